@@ -1,0 +1,32 @@
+// Password hashes are argon2id; the minimum length is checked here as well as in the client.
+import { hash, verify } from '@node-rs/argon2';
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+
+export function passwordProblem(password: unknown): string | null {
+  if (typeof password !== 'string') return 'Password is required';
+  if (password.length < MIN_PASSWORD_LENGTH) return `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (password.length > MAX_PASSWORD_LENGTH) return `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`;
+  return null;
+}
+
+export function hashPassword(password: string): Promise<string> {
+  // 19 MiB, 2 passes: the current OWASP minimum for argon2id.
+  return hash(password, { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 });
+}
+
+export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  try {
+    return await verify(stored, password);
+  } catch {
+    return false;
+  }
+}
+
+/** A hash to verify against when an account does not exist, so timing does not tell which e-mails exist. */
+let dummyHash: Promise<string> | null = null;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword('not-a-real-password-' + Math.random());
+  return dummyHash;
+}

@@ -1,0 +1,47 @@
+// The embedded database: real PostgreSQL compiled to WebAssembly, kept in $DATA_DIR/db. It has a single
+// connection, so transactions run one after another; PGlite queues them itself.
+import { PGlite } from '@electric-sql/pglite';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database, Queryable, QueryResult } from './database.ts';
+
+function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
+  return {
+    async exec(sql: string) {
+      await q.exec(sql);
+    },
+    async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
+      const r = await q.query<Row>(sql, params);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    },
+  };
+}
+
+export async function openPglite(dataDir: string | null): Promise<Database> {
+  let pg: PGlite;
+  if (dataDir === null) {
+    pg = await PGlite.create();
+  } else {
+    const dir = join(dataDir, 'db');
+    mkdirSync(dir, { recursive: true });
+    pg = await PGlite.create({ dataDir: dir });
+  }
+  const base = wrap(pg);
+  return {
+    kind: 'pglite',
+    query: base.query,
+    exec: base.exec,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      return pg.transaction(async (tx) => fn(wrap(tx)));
+    },
+    async listen(channel: string, onNotify: (payload: string) => void) {
+      const unsub = await pg.listen(channel, onNotify);
+      return async () => {
+        await unsub();
+      };
+    },
+    async close() {
+      await pg.close();
+    },
+  };
+}

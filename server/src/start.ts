@@ -1,0 +1,32 @@
+// `npm start`: builds the client when no build exists, starts the server and, on an empty database,
+// adds the demo band.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { startServer } from './server.ts';
+import { loadConfig } from './config.ts';
+import { seedDemo } from './admin/demo.ts';
+
+const config = await loadConfig();
+if (!existsSync(join(config.clientDir, 'index.html'))) {
+  console.log('Building the client …');
+  const r = spawnSync(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('The client build failed.');
+    process.exit(1);
+  }
+}
+const server = await startServer(config);
+if (config.seedDemo) {
+  const demo = await seedDemo(server.ctx.db, config);
+  if (demo.seeded) {
+    console.log(`Demo band added. Sign in as ${demo.emails[0]} (administrator) or any other member with the password: ${demo.password}`);
+  }
+}
+console.log(`Korvani runs at ${config.publicUrl ?? server.url}`);
+const stop = async () => {
+  await server.stop();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
