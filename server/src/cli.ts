@@ -2,7 +2,8 @@
 // DATABASE_URL as the server. With the embedded database and a running server it sends the command to
 // the server; otherwise it opens the database itself.
 import { request } from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
@@ -30,6 +31,17 @@ function viaSocket(path: string, args: string[]): Promise<CommandResult | null> 
   });
 }
 
+/** The address of a server running on this data folder, if one is. */
+function runningServerUrl(dataDir: string): string | null {
+  try {
+    const { url, pid } = JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as { url: string; pid: number };
+    process.kill(pid, 0);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const config = await loadConfig();
@@ -42,7 +54,7 @@ async function main(): Promise<number> {
     const db = await openDatabase(config);
     try {
       await migrate(db);
-      result = await runCommand(args, { db, config, url: null });
+      result = await runCommand(args, { db, config, url: runningServerUrl(config.dataDir) });
     } finally {
       await db.close();
     }

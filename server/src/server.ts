@@ -6,6 +6,8 @@ import { openDatabase, type Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import type { AppContext } from './context.ts';
 import { startAdminSocket } from './admin/socket.ts';
+import { writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -32,6 +34,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: Re
   // The admin command line reaches the embedded database through the running server; an external
   // PostgreSQL it opens itself.
   const stopAdmin = db.kind === 'pglite' ? await startAdminSocket(ctx, () => config.publicUrl ?? url) : async () => {};
+  // Tells the admin command line where this server answers (its `keys` command prints the address).
+  const addressFile = join(config.dataDir, 'server.json');
+  writeFileSync(addressFile, JSON.stringify({ url: config.publicUrl ?? url, pid: process.pid }) + '\n');
   let stopped = false;
   return {
     app,
@@ -41,6 +46,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: Re
       if (stopped) return;
       stopped = true;
       await stopAdmin();
+      rmSync(addressFile, { force: true });
       await app.close();
       await db.close();
     },
