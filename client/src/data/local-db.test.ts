@@ -1,0 +1,99 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
+import { createLocalDB, LOCAL_DB_NAME } from './local-db.ts';
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('localDB cache', () => {
+  it('gives null for a key never written and deletes missing keys without error', async () => {
+    const db = createLocalDB();
+    expect(await db.getCache('cache_songs')).toBeNull();
+    await expect(db.deleteCache('cache_songs')).resolves.toBeUndefined();
+  });
+
+  it('keeps lists, objects, numbers and texts and replaces a record by key', async () => {
+    const db = createLocalDB();
+    await db.saveCache('cache_users', [{ id: 1, name: 'Anna' }]);
+    await db.saveCache('last_badge_count', 4);
+    await db.saveCache('korvani_user_id', '7');
+    await db.saveCache('cache_users', [{ id: 2, name: 'Ben' }]);
+    expect(await db.getCache('cache_users')).toEqual([{ id: 2, name: 'Ben' }]);
+    expect(await db.getCache('last_badge_count')).toBe(4);
+    expect(await db.getCache('korvani_user_id')).toBe('7');
+    await db.deleteCache('korvani_user_id');
+    expect(await db.getCache('korvani_user_id')).toBeNull();
+  });
+
+  it('writes records of the form id, data, timestamp that another opener of the store can read', async () => {
+    const db = createLocalDB();
+    const before = Date.now();
+    await db.saveCache('korvani_user_id', '3');
+    await db.close();
+    const raw = await openDB(LOCAL_DB_NAME, 1);
+    const rec = await raw.get('cache', 'korvani_user_id');
+    raw.close();
+    expect(rec.id).toBe('korvani_user_id');
+    expect(rec.data).toBe('3');
+    expect(rec.timestamp).toBeGreaterThanOrEqual(before);
+  });
+
+  it('the last of two concurrent saves of one key wins', async () => {
+    const db = createLocalDB();
+    await Promise.all([db.saveCache('cache_rep', ['first']), db.saveCache('cache_rep', ['second'])]);
+    expect(await db.getCache('cache_rep')).toEqual(['second']);
+  });
+});
+
+describe('localDB outbox', () => {
+  it('assigns increasing ids in call order and returns items in that order', async () => {
+    const db = createLocalDB();
+    await Promise.all([db.addOutbox('rsvp_update', { eventId: 5 }), db.addOutbox('song_rating', { songId: 2 }), db.addOutbox('chat_read', { msgId: 9 })]);
+    const items = await db.getOutbox();
+    expect(items.map((i) => i.action)).toEqual(['rsvp_update', 'song_rating', 'chat_read']);
+    expect(items[0].id).toBeLessThan(items[1].id);
+    expect(items[1].id).toBeLessThan(items[2].id);
+    await db.deleteOutbox(items[1].id);
+    expect((await db.getOutbox()).map((i) => i.payload)).toEqual([{ eventId: 5 }, { msgId: 9 }]);
+  });
+
+  it('keeps a chosen picture with its name, media type and content across a restart', async () => {
+    const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
+    const picture = new File([bytes], 'Probe Foto.png', { type: 'image/png' });
+    const first = createLocalDB();
+    await first.addOutbox('chat_insert', { user_id: 1, text: 'Schaut mal', media_file: picture });
+    await first.close();
+
+    const reopened = createLocalDB();
+    const [item] = await reopened.getOutbox();
+    const file = item.payload.media_file as File;
+    expect(item.payload.text).toBe('Schaut mal');
+    expect(file).toBeInstanceOf(Blob);
+    expect(file.name).toBe('Probe Foto.png');
+    expect(file.type).toBe('image/png');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('opening', () => {
+  it('adds missing collections to a store found without them and keeps its records', async () => {
+    const raw = await openDB(LOCAL_DB_NAME, 1, { upgrade: (d) => d.createObjectStore('cache', { keyPath: 'id' }) });
+    await raw.put('cache', { id: 'last_badge_count', data: 3, timestamp: 1 });
+    raw.close();
+    const db = createLocalDB();
+    await db.addOutbox('song_delete', { songId: 1 });
+    expect(await db.getCache('last_badge_count')).toBe(3);
+    expect(await db.getOutbox()).toHaveLength(1);
+  });
+
+  it('fails every operation with the opening error when the store cannot be opened', async () => {
+    const raw = await openDB(LOCAL_DB_NAME, 5);
+    raw.close();
+    const db = createLocalDB();
+    await expect(db.getCache('x')).rejects.toThrow();
+    await expect(db.addOutbox('x', {})).rejects.toThrow();
+  });
+});
