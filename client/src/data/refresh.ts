@@ -1,0 +1,86 @@
+// The background refresh that replaces the in-memory lists from the backend, and `renderAll`, which
+// composes the date list on screen and redraws the tabs.
+import { addDays } from 'date-fns';
+import { AppState } from './app-state.ts';
+import { BackendGateway } from './gateway.ts';
+import { processEventsArray } from './event-classification.ts';
+import { evMatchesFilter } from './event-kinds.ts';
+import { currentUserId } from './settings-store.ts';
+import { hooks } from '../app/hooks.ts';
+import type { User } from './records.ts';
+
+/** Days ahead within which a rehearsal asks for a reply. */
+export const REPLY_WINDOW_DAYS = 28;
+
+/** Members ordered by `sort_id`; when the backend refuses that order, by `name`. */
+export async function fetchBandUsers(): Promise<User[] | null> {
+  const bySort = await BackendGateway.select('users', { order: { column: 'sort_id', ascending: true } });
+  if (!bySort.error) return bySort.data;
+  const byName = await BackendGateway.select('users', { order: { column: 'name', ascending: true } });
+  return byName.error ? null : byName.data;
+}
+
+/**
+ * Replaces the lists one query after the other. A failed query leaves its list as it was; the refresh
+ * never fails towards its caller and reports only to the console.
+ */
+export async function fetchFreshDataInBackground(uid: string | number | null | undefined): Promise<void> {
+  try {
+    const users = await fetchBandUsers();
+    // An empty member list is never the band's real state; keep the one on screen.
+    if (users && users.length > 0) AppState.bandUsers = users;
+
+    const songs = await BackendGateway.select('song_suggestions');
+    if (!songs.error && songs.data) AppState.globalSongs = songs.data;
+
+    const rep = await BackendGateway.select('repertoire', { order: { column: 'title', ascending: true } });
+    if (!rep.error && rep.data) AppState.globalRep = rep.data;
+
+    const setlists = await BackendGateway.select('setlists', { order: { column: 'setlist_name', ascending: true } });
+    if (!setlists.error && setlists.data) AppState.globalSetlists = setlists.data;
+
+    const events = await BackendGateway.select('events');
+    if (!events.error && events.data) processEventsArray(events.data, uid === null || uid === undefined ? null : String(uid));
+
+    renderAll();
+  } catch (e) {
+    console.warn('Hintergrund-Sync fehlgeschlagen', e);
+  }
+}
+
+function callSafely(name: string, fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (e) {
+    console.error(`${name} fehlgeschlagen:`, e);
+  }
+}
+
+function markActiveFilter(filter: string): void {
+  if (typeof document === 'undefined') return;
+  document.querySelectorAll<HTMLElement>('#termine-filter [data-filter]').forEach((btn) => {
+    btn.classList.toggle('active', btn.dataset.filter === filter);
+  });
+}
+
+/** Rebuilds `globalTermine` for the current filter and redraws dates, proposals, repertoire and badges. */
+export function renderAll(): void {
+  const filter = AppState.currentTermineFilter || 'all';
+  markActiveFilter(filter);
+
+  const pastShown = AppState.globalPastEvents
+    .filter((e) => evMatchesFilter(e, filter))
+    .slice(0, Math.max(0, AppState.pastEventsLoadedCount))
+    .reverse();
+  const upcoming = AppState.globalUpcomingEvents.filter((e) => evMatchesFilter(e, filter));
+  AppState.globalTermine = [...pastShown, ...upcoming];
+
+  const uid = currentUserId() ?? '';
+  const limit = addDays(new Date(), REPLY_WINDOW_DAYS);
+  const { renderList, renderSongs, renderRepertoire, updateAppBadge } = hooks;
+  callSafely('renderList', renderList && (() => renderList('termine-list', AppState.globalTermine, uid, limit)));
+  callSafely('renderSongs', renderSongs);
+  callSafely('renderRepertoire', renderRepertoire);
+  callSafely('updateAppBadge', updateAppBadge);
+}
