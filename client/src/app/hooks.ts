@@ -12,6 +12,12 @@ export interface UnreadChatCounts {
 
 export type ReplyKind = string;
 
+/**
+ * Date cards of the list carry `data-id` (the event id; a series occurrence carries its master's) and
+ * `data-start` (its `start_time` text), so start-up and in-place updates find a card by both.
+ */
+export const EVENT_CARD_SELECTOR = '.event-card[data-id]';
+
 export interface AppHooks {
   /** Start-up (`init(true)` reloads everything without the version check). */
   init: (skipVersionCheck?: boolean) => Promise<void>;

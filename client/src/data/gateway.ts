@@ -253,7 +253,10 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
     async signOut() {
       try {
         const { error } = await sb().auth.signOut();
-        return error ? fail(error) : ok(null);
+        if (!error) return ok(null);
+        // The server could not be told (offline, server error): still forget the session on this device.
+        await sb().auth.signOut({ scope: 'local' });
+        return fail(error);
       } catch (e) {
         return fail(e);
       }

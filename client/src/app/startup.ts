@@ -1,0 +1,334 @@
+// Start-up and return to the client: captures an action from the start address, shows the splash, and
+// runs `init`, which restores the member and the lists from the local store, decides between login and
+// main screen, starts the live parts once and refreshes everything from the backend. `init(true)` is the
+// "reload everything" that the whole client calls after changes.
+import { AppState } from '../data/app-state.ts';
+import { BackendGateway } from '../data/gateway.ts';
+import { localDB } from '../data/local-db.ts';
+import { processEventsArray } from '../data/event-classification.ts';
+import { fetchBandUsers, fetchFreshDataInBackground, renderAll } from '../data/refresh.ts';
+import { currentUserId, readSession, readSetting, removeSession, removeSetting, writeSession, writeSetting } from '../data/settings-store.ts';
+import type { ChatMessage, Event } from '../data/records.ts';
+import { isOnline, onConnectivityChange, onVisibilityChange } from '../platform/device.ts';
+import { isNativeShell } from '../platform/native-shell.ts';
+import { hooks, setHooks, EVENT_CARD_SELECTOR } from './hooks.ts';
+import { checkAppVersion } from './startup-version.ts';
+import { fadeOutSplash, getActiveTab, isTabId, setAdminMark, setOfflineMark, showLoginScreen, showMainScreen, showSplash, showUserMenuFor } from './screens.ts';
+import { showToast } from './ui-kit.ts';
+import { renderLogin } from '../accounts/index.ts';
+
+export const SPLASH_FALLBACK_MS = 3500;
+export const SPLASH_AGAIN_AFTER_HIDDEN_MS = 300_000;
+
+// Page-lifetime flags.
+let needsSplashOnLoad = true;
+let appHasInitializedNavigation = false;
+let pushSubscriptionChecked = false;
+let splashFallbackTimeout: ReturnType<typeof setTimeout> | null = null;
+
+/** The query of the start address as it was when the page loaded (the address is cleaned later). */
+let startParams = new URLSearchParams();
+
+function bareAddress(): string {
+  return location.pathname;
+}
+
+function replaceAddressByBarePath(): void {
+  try {
+    history.replaceState(history.state, '', bareAddress());
+  } catch {}
+}
+
+/**
+ * An action in the start address (a reply or "edit" from a notification) is kept in the session store
+ * for `init`, and the address loses its query so that a reload does not repeat it.
+ */
+export function capturePendingAction(search: string = location.search): void {
+  startParams = new URLSearchParams(search);
+  if (!startParams.has('action') || startParams.has('tab')) return;
+  for (const [param, key] of [
+    ['action', 'pending_action'],
+    ['id', 'pending_id'],
+    ['start', 'pending_start'],
+  ] as const) {
+    const value = startParams.get(param);
+    if (value !== null) writeSession(key, value);
+  }
+  replaceAddressByBarePath();
+}
+
+function startSplash(): void {
+  needsSplashOnLoad = true;
+  showSplash();
+  if (splashFallbackTimeout) clearTimeout(splashFallbackTimeout);
+  splashFallbackTimeout = setTimeout(() => {
+    splashFallbackTimeout = null;
+    const splash = document.getElementById('splash-screen');
+    if (splash && !splash.hidden && splash.style.opacity !== '0') fadeOutSplash(500);
+  }, SPLASH_FALLBACK_MS);
+  removeSetting('korvani_last_hidden');
+}
+
+async function readCachedList<T>(key: string): Promise<T[]> {
+  try {
+    const data = await localDB.getCache<unknown>(key);
+    return Array.isArray(data) ? (data as T[]) : [];
+  } catch (e) {
+    console.warn(`Lokaler Speicher nicht lesbar (${key}):`, e);
+    return [];
+  }
+}
+
+async function readCachedValue(key: string): Promise<unknown> {
+  try {
+    return await localDB.getCache<unknown>(key);
+  } catch (e) {
+    console.warn(`Lokaler Speicher nicht lesbar (${key}):`, e);
+    return null;
+  }
+}
+
+function notificationsGranted(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+/** Start texts compared without "+" signs and blanks (an address turns "+" into a blank). */
+function normaliseStart(text: string | null | undefined): string {
+  return String(text ?? '').replace(/[+\s]/g, '');
+}
+
+function sameInstant(a: string | null | undefined, b: string | null | undefined): boolean {
+  const x = Date.parse(String(a ?? ''));
+  const y = Date.parse(String(b ?? ''));
+  if (!Number.isNaN(x) && !Number.isNaN(y)) return x === y;
+  return normaliseStart(a) === normaliseStart(b);
+}
+
+function findPendingCard(id: string, start: string | null): HTMLElement | null {
+  const cards = document.querySelectorAll<HTMLElement>(EVENT_CARD_SELECTOR);
+  for (const card of cards) {
+    if (normaliseStart(card.dataset.id) !== normaliseStart(id)) continue;
+    if (start === null || normaliseStart(card.dataset.start) === normaliseStart(start)) return card;
+  }
+  return null;
+}
+
+function countUnratedProposals(uid: string): number {
+  return AppState.globalSongs.filter((s) => {
+    const status = s.status || 'Idee';
+    if (status === 'erledigt' || status === 'abgelehnt') return false;
+    const ratings = s.ratings && typeof s.ratings === 'object' ? s.ratings : {};
+    return !Object.prototype.hasOwnProperty.call(ratings, uid);
+  }).length;
+}
+
+interface InitRun {
+  hadPendingAction: boolean;
+  tabSetByAddress: boolean;
+}
+
+/** Chooses the first tab once per page life: unread chat, else unrated proposals, else the dates. */
+async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
+  if (appHasInitializedNavigation) return;
+  appHasInitializedNavigation = true;
+  if (run.hadPendingAction || run.tabSetByAddress) return;
+
+  const tab = startParams.get('tab');
+  if (tab && tab !== 'chat' && isTabId(tab)) {
+    hooks.switchTab?.(tab);
+    return;
+  }
+
+  if (AppState.chatMessages.length === 0) {
+    const cached = await readCachedList<ChatMessage>('cache_chat');
+    if (cached.length > 0 && AppState.chatMessages.length === 0) AppState.chatMessages = cached;
+  }
+  const unread = hooks.getUnreadChatCounts?.().totalUnread ?? 0;
+  const target = unread > 0 ? 'chat' : countUnratedProposals(uid) > 0 ? 'songs' : 'termine';
+  hooks.switchTab?.(target);
+}
+
+function endSplash(): void {
+  fadeOutSplash(300);
+}
+
+/** Acts on an action from the start address; answers true when `init` must stop here. */
+async function performPendingAction(run: InitRun): Promise<boolean> {
+  const action = readSession('pending_action');
+  if (action === null) return false;
+  const id = readSession('pending_id');
+  const start = readSession('pending_start');
+  removeSession('pending_action');
+  removeSession('pending_id');
+  removeSession('pending_start');
+  run.hadPendingAction = true;
+
+  if (action === 'edit') {
+    setTimeout(() => {
+      const card = id === null ? null : findPendingCard(id, start);
+      if (card && hooks.openEditDialog) hooks.openEditDialog(card);
+      else showToast('Termin konnte nicht direkt geöffnet werden. Bitte wähle ihn aus der Liste.', 'warn');
+    }, 800);
+    return false;
+  }
+
+  const event = AppState.globalTermine.find(
+    (e: Event) => id !== null && String(e.id).trim() === id.trim() && (start === null || sameInstant(e.start_time, start)),
+  );
+  if (!event || !hooks.saveStatus) return false;
+  await hooks.saveStatus(event, action);
+  return true;
+}
+
+/**
+ * Restores and redraws the client. `skipVersionCheck` (the "reload everything" after a change) leaves
+ * out the version check. Runs may overlap; the guards below make repeated runs harmless.
+ */
+export async function init(skipVersionCheck = false): Promise<void> {
+  const run: InitRun = { hadPendingAction: false, tabSetByAddress: false };
+  try {
+    if (!skipVersionCheck && (await checkAppVersion())) return;
+
+    const session = await BackendGateway.getSession();
+    if (session.error) console.warn('Session offline', session.error);
+    const hasSession = !session.error && !!session.data;
+
+    const uid = currentUserId();
+
+    AppState.bandUsers = await readCachedList('cache_users');
+    AppState.globalSongs = await readCachedList('cache_songs');
+    AppState.globalRep = await readCachedList('cache_rep');
+    AppState.globalSetlists = await readCachedList('cache_setlists');
+    const cachedEvents = await readCachedValue('cache_events');
+    if (uid) processEventsArray(cachedEvents, uid);
+
+    const online = isOnline();
+    if (AppState.bandUsers.length === 0 && online) {
+      const users = await fetchBandUsers();
+      if (users && users.length > 0) AppState.bandUsers = users;
+    }
+
+    if (!uid || (!hasSession && online)) {
+      renderLogin();
+      showLoginScreen();
+      endSplash();
+      return;
+    }
+
+    const me = AppState.bandUsers.find((u) => String(u.id) === uid);
+    setAdminMark(me?.is_admin === true);
+
+    showMainScreen();
+    if (me) showUserMenuFor(me.name);
+
+    if (!pushSubscriptionChecked) {
+      pushSubscriptionChecked = true;
+      if (online && notificationsGranted()) hooks.setupPushNotifications?.(uid)?.catch((e: unknown) => console.warn('[Push]', e));
+      if (isNativeShell()) hooks.requestNativeNotificationPermission?.()?.catch((e: unknown) => console.warn('[Push]', e));
+    }
+
+    renderAll();
+    hooks.initTerminePullGestures?.();
+    hooks.setupRealtime?.();
+    if (AppState.chatMessages.length === 0) hooks.loadChatMessages?.()?.catch((e: unknown) => console.warn('Chat', e));
+
+    if (await performPendingAction(run)) return;
+
+    if (startParams.get('tab') === 'chat') {
+      run.tabSetByAddress = true;
+      const msgId = startParams.get('msgId');
+      startParams.delete('tab');
+      startParams.delete('msgId');
+      setTimeout(() => {
+        hooks.switchTab?.('chat');
+        if (msgId) setTimeout(() => hooks.jumpToMessage?.(msgId), 800);
+      }, 200);
+      replaceAddressByBarePath();
+    }
+
+    const refresh: Promise<void> = online ? fetchFreshDataInBackground(uid) : Promise.resolve();
+
+    if (needsSplashOnLoad) {
+      needsSplashOnLoad = false;
+      if (hooks.showWordCloudSplash) {
+        hooks.showWordCloudSplash(refresh, () => void navigateToDefaultTab(run, uid)).catch((e: unknown) => {
+          console.warn('Splash', e);
+          endSplash();
+        });
+        return;
+      }
+    }
+    void refresh.then(async () => {
+      await navigateToDefaultTab(run, uid);
+      endSplash();
+    });
+  } catch (e) {
+    console.error('Init Fehler:', e);
+    endSplash();
+    const list = document.getElementById('login-user-list');
+    if (list) list.textContent = `Ladefehler: ${e instanceof Error ? e.message : String(e)}`;
+  }
+}
+
+async function onReturnToClient(): Promise<void> {
+  try {
+    await hooks.closeShownNotifications?.();
+  } catch (e) {
+    console.warn('Benachrichtigungen konnten nicht geschlossen werden:', e);
+  }
+  const signedIn = currentUserId() !== null;
+  const lastHidden = Number(readSetting('korvani_last_hidden'));
+  if (signedIn && lastHidden > 0 && Date.now() - lastHidden > SPLASH_AGAIN_AFTER_HIDDEN_MS) {
+    needsSplashOnLoad = true;
+    showSplash();
+  }
+  removeSetting('korvani_last_hidden');
+  if (!signedIn) return;
+  if (await checkAppVersion()) return;
+  await init(true);
+  await hooks.loadChatMessages?.(false, true);
+  if (getActiveTab() === 'chat') hooks.markChatsAsRead?.();
+  hooks.updateAppBadge?.();
+}
+
+function installVisibilityHandler(): void {
+  onVisibilityChange((visible) => {
+    if (!visible) {
+      writeSetting('korvani_last_hidden', String(Date.now()));
+      return;
+    }
+    onReturnToClient().catch((e: unknown) => console.error('Rückkehr zur App fehlgeschlagen:', e));
+  });
+}
+
+function installConnectivityHandlers(): void {
+  onConnectivityChange((online) => {
+    setOfflineMark(!online);
+    if (online) hooks.processSyncQueue?.()?.catch((e: unknown) => console.error('[Sync]', e));
+  });
+  if (!isOnline()) setOfflineMark(true);
+}
+
+/** Wires the page and runs the first `init`; runs once, when the page structure is complete. */
+export function startApp(): void {
+  hooks.postBadgeMessage?.({ type: 'get_badge' });
+  installVisibilityHandler();
+  void init();
+}
+
+let started = false;
+
+/** Entry of the start-up, called once by the page's main module. */
+export async function start(): Promise<void> {
+  if (started) return;
+  started = true;
+  setHooks({ init });
+  capturePendingAction();
+  startSplash();
+  localDB.ready().catch((e: unknown) => console.warn('Lokaler Speicher nicht verfügbar:', e));
+  installConnectivityHandlers();
+  if (document.readyState === 'loading') {
+    await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  }
+  startApp();
+}
