@@ -1,0 +1,264 @@
+// Screens and navigation: switching tabs (with what each switch triggers), the user menu, closing open
+// menus on a press elsewhere, dialog backdrops, the theme buttons, and the bottom navigation giving way
+// to the on-screen keyboard. Features are reached through the hooks module, never imported here.
+import { AppState } from '../data/app-state.ts';
+import type { User } from '../data/records.ts';
+import { currentUserId } from '../data/settings-store.ts';
+import { getVisualViewport, onVisualViewportResize, visibleHeightShortfall } from '../platform/device.ts';
+import { hooks, setHooks, type UnreadChatCounts } from './hooks.ts';
+import { installActionDelegation, runAction, hasAction } from './navigation-actions.ts';
+import {
+  getActiveTab,
+  hideUserMenu,
+  isTabId,
+  isUserMenuShown,
+  setBottomNavVisible,
+  setKeyboardMark,
+  type TabId,
+} from './screens.ts';
+import { closeModal, installGlobalErrorDisplay, setThemePreference } from './ui-kit.ts';
+
+/**
+ * Presses inside these leave open menus alone: message bubbles, action bars, reaction lines and boxes,
+ * any text piece inside the message list, and the quote preview. The chat draws its elements with
+ * these classes.
+ */
+export const CHAT_PRESS_ZONES = '.chat-bubble, .msg-action-bar, .reaction-line, .reaction-box, #chat-messages-container span, #reply-preview-box';
+
+/** Class of the repertoire search bar while scrolling has pushed it out of view. */
+export const SEARCH_BAR_HIDDEN_CLASS = 'is-hidden';
+
+/** Class of a proposal card that still needs the member's rating; such cards flash on opening the tab. */
+export const NEEDS_RATING_CLASS = 'needs-rating';
+
+const KEYBOARD_SHORTFALL_PX = 50;
+
+// ------------------------------------------------------------------------------------------ chat room
+
+/**
+ * The room to open when the chat tab is entered with unread messages: the band room (null) when it has
+ * unread messages, else the first other member in name order with unread one-to-one messages, else the
+ * room that is open.
+ */
+export function chooseChatRoom(
+  counts: UnreadChatCounts,
+  members: readonly User[],
+  ownId: string | null,
+  openRoom: string | null,
+): string | null {
+  if (counts.bandUnread > 0) return null;
+  const others = members
+    .filter((m) => String(m.id) !== String(ownId))
+    .slice()
+    .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
+  for (const member of others) {
+    if ((counts.privateUnread[String(member.id)] ?? 0) > 0) return String(member.id);
+  }
+  return openRoom;
+}
+
+// ------------------------------------------------------------------------------------------- switchTab
+
+function restartAttentionAnimation(): void {
+  document.querySelectorAll<HTMLElement>(`#songs-list .${NEEDS_RATING_CLASS}`).forEach((card) => {
+    card.classList.remove('attention');
+    void card.offsetWidth; // a reflow lets the same animation run again
+    card.classList.add('attention');
+  });
+}
+
+/** Makes a tab the active one and runs what entering that tab needs. */
+export function switchTab(tabId: string): void {
+  if (!isTabId(tabId)) return;
+  const previous = getActiveTab();
+  const wasChat = previous === 'chat';
+
+  document.querySelectorAll<HTMLElement>('.tab-content').forEach((el) => el.classList.remove('active'));
+  document.querySelectorAll<HTMLElement>('.nav-item').forEach((el) => {
+    el.classList.remove('active');
+    el.removeAttribute('aria-current');
+  });
+  document.getElementById(`tab-${tabId}`)?.classList.add('active');
+  document.documentElement.dataset.activeTab = tabId;
+  document.getElementById('rep-search-bar')?.classList.remove(SEARCH_BAR_HIDDEN_CLASS);
+  const navItem = document.getElementById(`nav-${tabId}`);
+  if (navItem) {
+    navItem.classList.add('active');
+    navItem.setAttribute('aria-current', 'page');
+  }
+  if (previous !== tabId && typeof window.scrollTo === 'function') {
+    try {
+      window.scrollTo(0, 0);
+    } catch {}
+  }
+
+  if (tabId === 'chat') {
+    const counts = hooks.getUnreadChatCounts?.();
+    if (!wasChat && counts && counts.totalUnread > 0) {
+      const target = chooseChatRoom(counts, AppState.bandUsers, currentUserId(), AppState.activeChatUserId);
+      if (String(target) !== String(AppState.activeChatUserId)) hooks.switchChatRoom?.(target);
+    }
+    hooks.renderChatHeader?.();
+    setTimeout(() => hooks.scrollToBottom?.(), 50);
+    hooks.markChatsAsRead?.();
+  } else if (tabId === 'songs') {
+    setTimeout(restartAttentionAnimation, 50);
+  } else if (tabId === 'admin') {
+    hooks.renderAdminTab?.();
+  }
+
+  hooks.updateAppBadge?.();
+  if (tabId === 'chat') hooks.updateChatInputState?.();
+}
+
+// ------------------------------------------------------------------------------------------ user menu
+
+export function toggleUserMenu(event?: Event): void {
+  event?.stopPropagation();
+  const menu = document.getElementById('user-menu');
+  if (!menu) return;
+  menu.hidden = !menu.hidden;
+  document.getElementById('user-menu-btn')?.setAttribute('aria-expanded', String(!menu.hidden));
+}
+
+/** Runs for every press on the page: closes an open message action bar and the user menu. */
+export function closeGlobalMenus(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest(CHAT_PRESS_ZONES)) return;
+
+  if (AppState.activeActionMsgId !== null && AppState.activeActionMsgId !== undefined) {
+    AppState.activeActionMsgId = null;
+    hooks.renderChat?.();
+  }
+
+  if (isUserMenuShown()) {
+    const insideMenu = target?.closest('#user-menu, #user-menu-btn');
+    if (!insideMenu) hideUserMenu();
+  }
+}
+
+// ----------------------------------------------------------------------------------------- keyboard
+
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'password', 'url', 'tel', 'number', '']);
+
+export function isTextEntry(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  return element instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(element.type);
+}
+
+function showNavIfSignedIn(): void {
+  if (currentUserId()) setBottomNavVisible(true);
+}
+
+function scrollChatSoon(delay: number): void {
+  setTimeout(() => {
+    if (getActiveTab() === 'chat') hooks.scrollToBottom?.();
+  }, delay);
+}
+
+function installKeyboardHandling(): void {
+  document.addEventListener('focusin', (event) => {
+    if (!isTextEntry(event.target as Element | null)) return;
+    setBottomNavVisible(false);
+    setKeyboardMark(true);
+    scrollChatSoon(100);
+  });
+  document.addEventListener('focusout', (event) => {
+    if (!isTextEntry(event.target as Element | null)) return;
+    setTimeout(() => {
+      // Focus that moved straight into another text field keeps the keyboard up.
+      if (isTextEntry(document.activeElement)) return;
+      showNavIfSignedIn();
+      setKeyboardMark(false);
+    }, 100);
+  });
+
+  if (!getVisualViewport()) return;
+
+  onVisualViewportResize(() => {
+    const keyboardOpen = visibleHeightShortfall() > KEYBOARD_SHORTFALL_PX;
+    if (keyboardOpen && isTextEntry(document.activeElement)) {
+      setKeyboardMark(true);
+      setBottomNavVisible(false);
+    } else {
+      setKeyboardMark(false);
+      showNavIfSignedIn();
+    }
+    scrollChatSoon(100);
+  });
+
+  const chatInput = document.getElementById('chat-input');
+  chatInput?.addEventListener('focus', () => {
+    setKeyboardMark(true);
+    setBottomNavVisible(false);
+    scrollChatSoon(300);
+  });
+  chatInput?.addEventListener('blur', () => {
+    setTimeout(() => {
+      if (visibleHeightShortfall() > KEYBOARD_SHORTFALL_PX) return;
+      setKeyboardMark(false);
+      showNavIfSignedIn();
+    }, 100);
+  });
+}
+
+// --------------------------------------------------------------------------------------- installation
+
+function installPressHandlers(): void {
+  document.addEventListener('click', closeGlobalMenus);
+
+  document.getElementById('user-menu-btn')?.addEventListener('click', toggleUserMenu);
+
+  document.querySelectorAll<HTMLElement>('#bottom-nav .nav-item[data-tab]').forEach((item) => {
+    item.addEventListener('click', () => switchTab(item.dataset.tab ?? ''));
+  });
+
+  document.getElementById('menu-admin')?.addEventListener('click', () => switchTab('admin'));
+  document.querySelectorAll<HTMLElement>('#user-menu [data-closes-menu]').forEach((entry) => {
+    entry.addEventListener('click', () => hideUserMenu());
+  });
+
+  // Buttons that stand in for a hidden file chooser.
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-opens-file]') : null;
+    if (!button || (button as HTMLButtonElement).disabled) return;
+    (document.getElementById(button.dataset.opensFile ?? '') as HTMLInputElement | null)?.click();
+  });
+
+  // Theme buttons of the settings dialog apply at once.
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-theme-choice]') : null;
+    if (button) setThemePreference(button.dataset.themeChoice ?? 'auto');
+  });
+
+  // A press on a dialog's darkened backdrop closes it, except for the two password dialogs.
+  document.querySelectorAll<HTMLElement>('.modal').forEach((modal) => {
+    modal.addEventListener('click', (event) => {
+      if (event.target !== modal || modal.dataset.static === 'true') return;
+      const closeAction = modal.dataset.closeAction;
+      if (closeAction && hasAction(closeAction)) runAction(closeAction, event, modal);
+      else closeModal(modal.id);
+    });
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    if (isUserMenuShown()) hideUserMenu();
+  });
+}
+
+let installed = false;
+
+/** Installs the navigation, menu, dialog and keyboard handlers once; the page must be parsed. */
+export function installNavigation(): void {
+  if (installed) return;
+  installed = true;
+  installGlobalErrorDisplay();
+  installActionDelegation();
+  installPressHandlers();
+  installKeyboardHandling();
+  setHooks({ switchTab });
+}
+
+export type { TabId };

@@ -1,0 +1,123 @@
+// Value helpers shared by every screen: reading the lenient list formats that backend rows may carry
+// (a list, the PostgreSQL array text "{1,2,3}", a comma-separated text, a JSON text), average ratings
+// and playing times. Pure functions without DOM access.
+import type { FileRef } from '../data/records.ts';
+
+/** The value as text that is safe inside markup; missing values, false, 0 and '' give ''. */
+export function escapeHTML(value: unknown): string {
+  if (!value) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/'/g, '&#39;')
+    .replace(/"/g, '&quot;');
+}
+
+function isMissing(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+/** A JSON array held in a text, or null when the text holds something else. */
+function parseJsonList(text: string): unknown[] | null {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('[')) return null;
+  try {
+    const parsed: unknown = JSON.parse(trimmed);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A `files` value as a list of file references: a list as it is, a JSON list text parsed, else []. */
+export function getSafeFiles(value: unknown): FileRef[] {
+  if (isMissing(value)) return [];
+  if (Array.isArray(value)) return value as FileRef[];
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return Array.isArray(parsed) ? (parsed as FileRef[]) : [];
+    } catch {
+      return [];
+    }
+  }
+  return [];
+}
+
+function readListPiece(piece: string): string | number {
+  const trimmed = piece.trim();
+  if (trimmed !== '') {
+    const n = Number(trimmed);
+    if (Number.isFinite(n)) return n;
+  }
+  return trimmed;
+}
+
+/**
+ * Any value as a list. Texts in the array-literal form "{1,2,3}" or as plain comma-separated text are
+ * split at commas, pieces that read as numbers becoming numbers; a text holding a JSON array gives
+ * that array; any other single value becomes a list of one.
+ */
+export function ensureArray(value: unknown): unknown[] {
+  if (isMissing(value)) return [];
+  if (Array.isArray(value)) return value;
+  if (typeof value === 'string') {
+    const json = parseJsonList(value);
+    if (json) return json;
+    const inner = value.replace(/[{}]/g, '').trim();
+    if (inner === '') return [];
+    return inner.split(',').map(readListPiece);
+  }
+  return [value];
+}
+
+/** True when the list (or list text) holds the id; elements and id are compared as trimmed texts. */
+export function isInList(list: unknown, id: unknown): boolean {
+  if (isMissing(list) || id === null || id === undefined) return false;
+  const wanted = String(id).trim();
+  let items: unknown[];
+  if (Array.isArray(list)) items = list;
+  else if (typeof list === 'string') items = parseJsonList(list) ?? list.replace(/[{}]/g, '').split(',');
+  else items = [list];
+  return items.some((item) => item !== null && item !== undefined && String(item).trim() === wanted);
+}
+
+/** Average of a ratings map (member id → stars); 0 when the map is missing or empty. */
+export function getAvgRating(ratings: unknown): number {
+  if (!ratings || typeof ratings !== 'object') return 0;
+  const values = Object.values(ratings as Record<string, unknown>);
+  if (values.length === 0) return 0;
+  const sum = values.reduce<number>((acc, v) => {
+    const n = Number(v);
+    return acc + (Number.isFinite(n) ? n : 0);
+  }, 0);
+  return sum / values.length;
+}
+
+function wholeNumber(part: string): number {
+  const n = parseInt(part, 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** Seconds of a playing time "m:ss" or "h:mm:ss"; 0 for anything else. */
+export function parseDuration(value: unknown): number {
+  if (isMissing(value)) return 0;
+  const parts = String(value).split(':');
+  if (parts.length === 3) return wholeNumber(parts[0]) * 3600 + wholeNumber(parts[1]) * 60 + wholeNumber(parts[2]);
+  if (parts.length === 2) return wholeNumber(parts[0]) * 60 + wholeNumber(parts[1]);
+  return 0;
+}
+
+/** A number of seconds as "m:ss", or "h:mm:ss" from one hour on; "0:00" for anything not positive. */
+export function formatDuration(seconds: unknown): string {
+  const n = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return '0:00';
+  const total = Math.floor(n);
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const ss = String(s).padStart(2, '0');
+  if (h > 0) return `${h}:${String(m).padStart(2, '0')}:${ss}`;
+  return `${m}:${ss}`;
+}

@@ -1,0 +1,299 @@
+// The interface kit every screen uses: toasts, the confirmation dialog, opening and closing dialogs,
+// haptic feedback, the colour theme, copying to the clipboard and the global error display. The value
+// helpers live in ui-kit-values.ts and are re-exported here so that features import one module.
+import { html, render } from 'lit-html';
+import { readSetting, writeSetting } from '../data/settings-store.ts';
+import { hasClipboard, writeClipboardText } from '../platform/clipboard.ts';
+import { haptics, type HapticKind } from './ui-kit-haptics.ts';
+
+export { haptics } from './ui-kit-haptics.ts';
+export type { HapticKind } from './ui-kit-haptics.ts';
+export {
+  escapeHTML,
+  getSafeFiles,
+  ensureArray,
+  isInList,
+  getAvgRating,
+  parseDuration,
+  formatDuration,
+} from './ui-kit-values.ts';
+
+const nextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+};
+
+// ---------------------------------------------------------------------------------------------- toasts
+
+export type ToastKind = 'info' | 'success' | 'warn' | 'error';
+
+export interface ToastPresentation {
+  icon: '✅' | '⚠️' | '🔔' | 'ℹ️';
+  text: string;
+  haptic: Extract<HapticKind, 'notificationError' | 'notificationSuccess' | 'notificationWarning'> | null;
+}
+
+// One leading status sign (optionally with the emoji presentation selector) and the blanks after it.
+const LEADING_STATUS_SIGN = /^(?:✅|⚠|❌|ℹ|🔔)\uFE0F?\s*/u;
+
+/** Icon, shown text and haptic feedback of a toast. */
+export function toastPresentation(message: string, kind: string = 'info'): ToastPresentation {
+  let icon: ToastPresentation['icon'];
+  if (kind === 'success' || message.includes('✅')) icon = '✅';
+  else if (kind === 'error' || message.includes('❌') || message.includes('Fehler')) icon = '⚠️';
+  else if (kind === 'warn') icon = '🔔';
+  else icon = 'ℹ️';
+
+  let haptic: ToastPresentation['haptic'] = null;
+  if (kind === 'error' || icon === '⚠️') haptic = 'notificationError';
+  else if (kind === 'success' || icon === '✅') haptic = 'notificationSuccess';
+  else if (kind === 'warn' || icon === '🔔') haptic = 'notificationWarning';
+
+  return { icon, text: message.replace(LEADING_STATUS_SIGN, ''), haptic };
+}
+
+function toastContainer(): HTMLElement {
+  let container = document.getElementById('toast-container');
+  if (!container) {
+    container = document.createElement('div');
+    container.id = 'toast-container';
+    container.className = 'toast-container';
+    container.setAttribute('role', 'status');
+    container.setAttribute('aria-live', 'polite');
+    document.body.appendChild(container);
+  }
+  return container;
+}
+
+/** Shows a short message at the top of the screen; several toasts stack, each with its own timing. */
+export function showToast(message: unknown, kind: ToastKind | string = 'info', duration = 3000): void {
+  const text = message === null || message === undefined ? '' : String(message);
+  const shown = toastPresentation(text, kind);
+  const toast = document.createElement('div');
+  const knownKind = ['info', 'success', 'warn', 'error'].includes(kind) ? kind : 'info';
+  toast.className = `toast toast-${knownKind}`;
+  render(html`<span class="toast-icon" aria-hidden="true">${shown.icon}</span><span class="toast-text">${shown.text}</span>`, toast);
+  toastContainer().appendChild(toast);
+  if (shown.haptic) haptics[shown.haptic]();
+  nextFrame(() => toast.classList.add('show'));
+  setTimeout(() => {
+    toast.classList.remove('show');
+    setTimeout(() => toast.remove(), 300);
+  }, duration);
+}
+
+// -------------------------------------------------------------------------------- confirmation dialog
+
+interface PendingConfirm {
+  resolve: (answer: boolean) => void;
+}
+
+let pendingConfirm: PendingConfirm | null = null;
+let confirmHideTimer: ReturnType<typeof setTimeout> | null = null;
+
+function confirmDialog(): HTMLElement {
+  let overlay = document.getElementById('confirm-dialog');
+  if (overlay) return overlay;
+  overlay = document.createElement('div');
+  overlay.id = 'confirm-dialog';
+  overlay.className = 'confirm-overlay';
+  overlay.hidden = true;
+  overlay.setAttribute('role', 'alertdialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-labelledby', 'confirm-title');
+  overlay.setAttribute('aria-describedby', 'confirm-message');
+  document.body.appendChild(overlay);
+  overlay.addEventListener('click', (event) => {
+    if (event.target === overlay) answerConfirm(false);
+  });
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') answerConfirm(false);
+  });
+  return overlay;
+}
+
+function answerConfirm(answer: boolean): void {
+  const pending = pendingConfirm;
+  if (!pending) return;
+  pendingConfirm = null;
+  const overlay = document.getElementById('confirm-dialog');
+  if (overlay) {
+    overlay.classList.remove('active');
+    if (confirmHideTimer) clearTimeout(confirmHideTimer);
+    confirmHideTimer = setTimeout(() => {
+      confirmHideTimer = null;
+      if (!pendingConfirm) overlay.hidden = true;
+    }, 200);
+  }
+  pending.resolve(answer);
+}
+
+/** Asks a yes/no question above everything; true when confirmed, false on cancel or a press beside it. */
+export function showConfirmDialog(
+  title: string,
+  message: string,
+  confirmLabel = 'OK',
+  cancelLabel = 'Abbrechen',
+  destructive = false,
+): Promise<boolean> {
+  // A second question replaces an unanswered first one, which then counts as cancelled.
+  if (pendingConfirm) answerConfirm(false);
+  const overlay = confirmDialog();
+  const stop = (event: Event, answer: boolean) => {
+    event.stopPropagation();
+    answerConfirm(answer);
+  };
+  render(
+    html`<div class="confirm-card">
+      <h3 id="confirm-title" class="confirm-title">${title || 'Bestätigung'}</h3>
+      <p id="confirm-message" class="confirm-message">${message || ''}</p>
+      <div class="confirm-actions">
+        <button type="button" id="confirm-cancel" class="btn btn-secondary" @click=${(e: Event) => stop(e, false)}>${cancelLabel}</button>
+        <button type="button" id="confirm-ok" class="btn ${destructive ? 'btn-danger' : 'btn-primary'}" @click=${(e: Event) => stop(e, true)}>${confirmLabel}</button>
+      </div>
+    </div>`,
+    overlay,
+  );
+  if (confirmHideTimer) {
+    clearTimeout(confirmHideTimer);
+    confirmHideTimer = null;
+  }
+  overlay.hidden = false;
+  nextFrame(() => {
+    if (!pendingConfirm) return;
+    overlay.classList.add('active');
+    (overlay.querySelector('#confirm-ok') as HTMLButtonElement | null)?.focus({ preventScroll: true });
+  });
+  return new Promise<boolean>((resolve) => {
+    pendingConfirm = { resolve };
+  });
+}
+
+// ------------------------------------------------------------------------------------------- dialogs
+
+const closeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function syncModalOpenMark(): void {
+  const anyOpen = document.querySelector('.modal.active, .modal[data-opening="true"]') !== null;
+  document.body.classList.toggle('modal-open', anyOpen);
+}
+
+/** Shows the dialog with this id; it fades in and its card slides up. Unknown ids are ignored. */
+export function openModal(id: string): void {
+  const modal = document.getElementById(id);
+  if (!modal) return;
+  const pending = closeTimers.get(modal);
+  if (pending) {
+    clearTimeout(pending);
+    closeTimers.delete(modal);
+  }
+  modal.hidden = false;
+  modal.dataset.opening = 'true';
+  syncModalOpenMark();
+  nextFrame(() => {
+    if (modal.dataset.opening !== 'true') return;
+    delete modal.dataset.opening;
+    modal.classList.add('active');
+    syncModalOpenMark();
+  });
+}
+
+/** Closes the dialog with this id; it is hidden 250 ms later unless it was opened again meanwhile. */
+export function closeModal(id: string): void {
+  const modal = document.getElementById(id);
+  if (!modal) return;
+  delete modal.dataset.opening;
+  modal.classList.remove('active');
+  syncModalOpenMark();
+  const pending = closeTimers.get(modal);
+  if (pending) clearTimeout(pending);
+  closeTimers.set(
+    modal,
+    setTimeout(() => {
+      closeTimers.delete(modal);
+      if (!modal.classList.contains('active') && modal.dataset.opening !== 'true') modal.hidden = true;
+    }, 250),
+  );
+}
+
+// --------------------------------------------------------------------------------------------- theme
+
+export type ThemeChoice = 'auto' | 'light' | 'dark';
+
+/** Applies a theme ("dark", "light", anything else follows the system) and stores it. */
+export function applyTheme(theme?: string | null): void {
+  try {
+    const chosen = theme ?? readSetting('korvani_theme') ?? 'auto';
+    writeSetting('korvani_theme', chosen);
+    const root = document.documentElement;
+    if (chosen === 'dark' || chosen === 'light') root.dataset.theme = chosen;
+    else delete root.dataset.theme;
+    const marked = chosen === 'dark' || chosen === 'light' ? chosen : 'auto';
+    document.querySelectorAll<HTMLElement>('[data-theme-choice]').forEach((button) => {
+      const active = button.dataset.themeChoice === marked;
+      button.classList.toggle('active', active);
+      button.setAttribute('aria-pressed', String(active));
+    });
+  } catch (error) {
+    console.error('[Theme] Error applying theme:', error);
+  }
+}
+
+export function setThemePreference(theme: string): void {
+  haptics.selection();
+  applyTheme(theme);
+}
+
+// ----------------------------------------------------------------------------------------- clipboard
+
+const COPIED_LABEL = '✅ Link kopiert!';
+
+/** Copies the text and shows "✅ Link kopiert!" on the pressed button for two seconds. */
+export async function copySimpleText(text: string, button?: HTMLElement | null): Promise<void> {
+  if (!hasClipboard()) return;
+  try {
+    await writeClipboardText(text);
+  } catch (error) {
+    console.error('Kopieren fehlgeschlagen:', error);
+    return;
+  }
+  if (!button) return;
+  // Keep the original label across quick repeated presses, so it is the one that comes back.
+  if (button.dataset.labelBeforeCopy === undefined) button.dataset.labelBeforeCopy = button.textContent ?? '';
+  const original = button.dataset.labelBeforeCopy;
+  button.textContent = COPIED_LABEL;
+  const timer = Number(button.dataset.copyTimer);
+  if (timer) clearTimeout(timer);
+  button.dataset.copyTimer = String(
+    setTimeout(() => {
+      button.textContent = original;
+      delete button.dataset.labelBeforeCopy;
+      delete button.dataset.copyTimer;
+    }, 2000),
+  );
+}
+
+// ------------------------------------------------------------------------------ global error display
+
+/** Shows an uncaught error in the login list's loading placeholder, while that placeholder exists. */
+export function showCriticalError(message: string, line: number | string): void {
+  const placeholder = document.getElementById('login-loading');
+  if (!placeholder || !placeholder.isConnected) return;
+  placeholder.classList.add('critical-error');
+  render(html`<span class="critical-error-text">Kritischer Fehler:</span> <span>${message}</span> <span>Zeile ${line}</span>`, placeholder);
+}
+
+let errorDisplayInstalled = false;
+
+export function installGlobalErrorDisplay(): void {
+  if (errorDisplayInstalled) return;
+  errorDisplayInstalled = true;
+  window.addEventListener('error', (event: ErrorEvent) => {
+    // Resource load failures (an image that is missing) are not script errors.
+    if (!(event instanceof ErrorEvent)) return;
+    showCriticalError(event.message || String(event.error ?? ''), event.lineno ?? 0);
+  });
+}
+
+// The theme must stand before anything is drawn.
+if (typeof document !== 'undefined') applyTheme();
