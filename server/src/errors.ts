@@ -36,6 +36,14 @@ export const RestErrors = {
   notSingle: (rows: number) =>
     restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`),
   notFound: () => restError(404, 'PGRST125', 'Invalid path specified in request URL'),
+  wrongSchema: (exposed: string) => restError(406, 'PGRST106', `The schema must be one of the following: ${exposed}`),
+  notAcceptable: (accept: string) => restError(406, 'PGRST107', `None of these media types are available: ${accept}`),
+  unknownPayloadColumn: (table: string, column: string) => restError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
+  unknownFunction: (fn: string) => restError(404, 'PGRST202', `Could not find the function public.${fn} in the schema cache`),
+  methodNotAllowed: (method: string) => restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
+  /** Updates and deletes without any filter would touch every row; they are refused. */
+  missingFilter: (command: 'UPDATE' | 'DELETE') =>
+    restError(400, '21000', `${command} requires a WHERE clause`, null, 'Add a filter, for example id=eq.<id>.'),
 };
 
 /** GoTrue-style auth error, readable both with and without the API-version header. */
@@ -46,6 +54,19 @@ export function authError(status: number, code: string, message: string, extra: 
 export function storageError(status: number, statusCode: string, error: string, message: string): ApiError {
   return new ApiError(status, { statusCode, error, message });
 }
+
+export const StorageErrors = {
+  unauthorized: (message: string) => storageError(403, '403', 'Unauthorized', message),
+  bucketNotFound: () => storageError(404, '404', 'Bucket not found', 'Bucket not found'),
+  objectNotFound: () => storageError(404, '404', 'not_found', 'Object not found'),
+  duplicate: () => storageError(400, '409', 'Duplicate', 'The resource already exists'),
+  tooLarge: () => storageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'),
+  invalidKey: (problem: string) => storageError(400, '400', 'InvalidKey', `Invalid key: ${problem}`),
+  invalidRequest: (message: string) => storageError(400, '400', 'InvalidRequest', message),
+  rangeNotSatisfiable: () => storageError(416, '416', 'InvalidRange', 'The requested range is not satisfiable'),
+  noSpace: () => storageError(507, '507', 'InsufficientStorage', 'The server has no room left for this file'),
+  internal: () => storageError(500, '500', 'internal', 'Internal server error'),
+};
 
 /** Maps a PostgreSQL error to PostgREST's status and body. */
 export function fromPgError(e: unknown, role: string): ApiError {
