@@ -1,0 +1,165 @@
+// Rows of `events` as dates: single dates, weekly series masters (a non-empty `rrule`) and exception rows
+// (`parent_id` = the master) that replace one occurrence. A series repeats every 7 calendar days in local
+// time, so its wall-clock time stays the same across daylight-saving changes; the rule's text is not read.
+import { addDays, addMonths, addYears } from 'date-fns';
+
+export interface EventRow {
+  id?: number | string | null;
+  title?: string | null;
+  event_type?: string | null;
+  start_time?: string | null;
+  end_time?: string | null;
+  rrule?: string | null;
+  parent_id?: number | string | null;
+  original_start_time?: string | null;
+  is_cancelled?: boolean | string | null;
+  is_series?: boolean;
+  zusagen?: unknown;
+  absagen?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ClassifiedDates<E extends EventRow = EventRow> {
+  /** Upcoming dates, ascending by start. */
+  upcoming: E[];
+  /** Past dates, newest first, each id and start once. */
+  past: E[];
+  /** Rehearsals from now up to two years ahead, in order of collection. */
+  rehearsals: E[];
+}
+
+/** At most this many weekly occurrences of a series are generated in each direction. */
+export const MAX_SERIES_OCCURRENCES = 104;
+
+const DAY_KEY = /\d{4}-\d{2}-\d{2}/g;
+
+export function eventTypeOf(e: Pick<EventRow, 'event_type'>): string {
+  return typeof e.event_type === 'string' ? e.event_type.trim().toLowerCase() : '';
+}
+
+/** Cancelled when flagged (also as the text "true") or when the title says "abgesagt" in any case. */
+export function isEventCancelled(e: Pick<EventRow, 'is_cancelled' | 'title'>): boolean {
+  if (e.is_cancelled === true || e.is_cancelled === 'true') return true;
+  return typeof e.title === 'string' && e.title.toLowerCase().includes('abgesagt');
+}
+
+export function startMsOf(text: unknown): number {
+  if (typeof text !== 'string' || text.trim() === '') return NaN;
+  return Date.parse(text);
+}
+
+/**
+ * A master is a row with a non-empty `rrule`. Occurrences generated earlier carry their master's `rrule`
+ * too, marked `is_series`; they stand for themselves and are never expanded again.
+ */
+export function isSeriesMaster(e: EventRow): boolean {
+  return typeof e.rrule === 'string' && e.rrule.trim() !== '' && e.is_series !== true;
+}
+
+/** The UTC calendar date of an instant, as written in an ISO-8601 timestamp. */
+export function dayKeyOf(instant: Date): string {
+  return instant.toISOString().slice(0, 10);
+}
+
+/**
+ * The day keys each master's exception rows stand for, keyed by master id: every date written in a row's
+ * `original_start_time` or `start_time`, and the UTC date of each of those instants (a time may be
+ * written with an offset).
+ */
+export function exceptionDaysByMaster(rows: readonly EventRow[]): Map<string, Set<string>> {
+  const byMaster = new Map<string, Set<string>>();
+  for (const row of rows) {
+    if (row.parent_id === null || row.parent_id === undefined || String(row.parent_id).trim() === '') continue;
+    const key = String(row.parent_id).trim();
+    let days = byMaster.get(key);
+    if (!days) byMaster.set(key, (days = new Set()));
+    for (const t of [row.original_start_time, row.start_time]) {
+      if (typeof t !== 'string') continue;
+      for (const m of t.matchAll(DAY_KEY)) days.add(m[0]);
+      const ms = Date.parse(t);
+      if (!Number.isNaN(ms)) days.add(dayKeyOf(new Date(ms)));
+    }
+  }
+  return byMaster;
+}
+
+function occurrenceOf<E extends EventRow>(master: E, start: Date, end: Date | null): E {
+  return { ...master, start_time: start.toISOString(), end_time: end ? end.toISOString() : null, is_series: true };
+}
+
+function byStartAscending(a: EventRow, b: EventRow): number {
+  const x = startMsOf(a.start_time);
+  const y = startMsOf(b.start_time);
+  // Unreadable starts (only gigs and inquiries get this far) go to the end, keeping their order.
+  if (Number.isNaN(x) || Number.isNaN(y)) return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1;
+  return x - y;
+}
+
+/**
+ * Upcoming dates (singles: gigs and inquiries at any distance, other kinds up to six months ahead; series
+ * occurrences up to six months ahead), past dates (series up to two years back) and the rehearsals of the
+ * next two years.
+ */
+export function classifyDates<E extends EventRow>(rows: readonly E[], now: Date = new Date()): ClassifiedDates<E> {
+  const nowMs = now.getTime();
+  const horizon = addMonths(now, 6).getTime();
+  const twoYearsAhead = addYears(now, 2).getTime();
+  const twoYearsBack = addYears(now, -2).getTime();
+  const upcoming: E[] = [];
+  const past: E[] = [];
+  const rehearsals: E[] = [];
+
+  const valid = rows.filter((r): r is E => !!r && typeof r === 'object');
+  const singles = valid.filter((r) => !isSeriesMaster(r));
+  const masters = valid.filter(isSeriesMaster);
+
+  for (const row of singles) {
+    const type = eventTypeOf(row);
+    const d = startMsOf(row.start_time);
+    if (type === 'probe' && nowMs <= d && d <= twoYearsAhead) rehearsals.push(row);
+    if (d < nowMs) {
+      past.push(row);
+      continue;
+    }
+    if (type === 'auftritt' || type === 'anfrage' || d <= horizon) upcoming.push(row);
+  }
+
+  const exceptions = exceptionDaysByMaster(singles);
+  for (const master of masters) {
+    const s = startMsOf(master.start_time);
+    if (Number.isNaN(s)) continue;
+    const startDate = new Date(s);
+    const e = startMsOf(master.end_time);
+    const endDate = Number.isNaN(e) ? null : new Date(e);
+    const isProbe = eventTypeOf(master) === 'probe';
+    const replaced = exceptions.get(String(master.id).trim());
+    const isReplaced = (start: Date) => !!replaced && replaced.has(dayKeyOf(start));
+
+    for (let i = 0; i < MAX_SERIES_OCCURRENCES; i++) {
+      const start = addDays(startDate, 7 * i);
+      if (isReplaced(start)) continue;
+      if (start.getTime() > twoYearsAhead) break;
+      const occ = occurrenceOf(master, start, endDate ? addDays(endDate, 7 * i) : null);
+      if (isProbe && start.getTime() >= nowMs) rehearsals.push(occ);
+      if (start.getTime() < nowMs) past.push(occ);
+      else if (start.getTime() <= horizon) upcoming.push(occ);
+    }
+    for (let i = 1; i <= MAX_SERIES_OCCURRENCES; i++) {
+      const start = addDays(startDate, -7 * i);
+      if (start.getTime() < twoYearsBack) break;
+      if (isReplaced(start)) continue;
+      if (start.getTime() < nowMs) past.push(occurrenceOf(master, start, endDate ? addDays(endDate, -7 * i) : null));
+    }
+  }
+
+  upcoming.sort(byStartAscending);
+  past.sort((a, b) => startMsOf(b.start_time) - startMsOf(a.start_time));
+  const seen = new Set<string>();
+  const uniquePast = past.filter((e) => {
+    const key = `${e.id ?? 'ev'}_${e.start_time}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return { upcoming, past: uniquePast, rehearsals };
+}
