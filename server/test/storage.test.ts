@@ -64,6 +64,11 @@ describe('upload and public read', () => {
     expect(part.headers.get('content-range')).toBe(`bytes 9-18/${bytes.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(9, 19))).toBe(true);
 
+    const asFile = await fetch(bucket.getPublicUrl(path, { download: 'Setlist März.pdf' }).data.publicUrl);
+    expect(asFile.headers.get('content-disposition')).toBe(`attachment; filename="Setlist M_rz.pdf"; filename*=UTF-8''Setlist%20M%C3%A4rz.pdf`);
+    const unchanged = await fetch(publicUrl, { headers: { 'if-none-match': res.headers.get('etag')! } });
+    expect(unchanged.status).toBe(304);
+
     const row = await ts.server.ctx.db.query<{ owner: number; metadata: Record<string, unknown> }>(`select owner, metadata from storage.objects where name = $1`, [path]);
     expect(row.rows[0].owner).toBe(member.id);
     expect(row.rows[0].metadata).toMatchObject({ mimetype: 'application/pdf', size: bytes.length, cacheControl: 'max-age=3600' });
