@@ -291,21 +291,31 @@ async function onReturnToClient(): Promise<void> {
   hooks.updateAppBadge?.();
 }
 
+/** Removers of the page listeners installed here. */
+const installedListeners: (() => void)[] = [];
+
+/** Removes the visibility and connectivity listeners (the page never does; tests that restart do). */
+export function removeStartListeners(): void {
+  for (const remove of installedListeners.splice(0)) remove();
+}
+
 function installVisibilityHandler(): void {
-  onVisibilityChange((visible) => {
+  installedListeners.push(onVisibilityChange((visible) => {
     if (!visible) {
       writeSetting('korvani_last_hidden', String(Date.now()));
       return;
     }
     onReturnToClient().catch((e: unknown) => console.error('Rückkehr zur App fehlgeschlagen:', e));
-  });
+  }));
 }
 
 function installConnectivityHandlers(): void {
-  onConnectivityChange((online) => {
-    setOfflineMark(!online);
-    if (online) hooks.processSyncQueue?.()?.catch((e: unknown) => console.error('[Sync]', e));
-  });
+  installedListeners.push(
+    onConnectivityChange((online) => {
+      setOfflineMark(!online);
+      if (online) hooks.processSyncQueue?.()?.catch((e: unknown) => console.error('[Sync]', e));
+    }),
+  );
   if (!isOnline()) setOfflineMark(true);
 }
 
