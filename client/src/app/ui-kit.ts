@@ -280,7 +280,13 @@ export function showCriticalError(message: string, line: number | string): void 
   const placeholder = document.getElementById('login-loading');
   if (!placeholder || !placeholder.isConnected) return;
   placeholder.classList.add('critical-error');
-  render(html`<span class="critical-error-text">Kritischer Fehler:</span> <span>${message}</span> <span>Zeile ${line}</span>`, placeholder);
+  const piece = (text: string, className?: string) => {
+    const span = document.createElement('span');
+    if (className) span.className = className;
+    span.textContent = text;
+    return span;
+  };
+  placeholder.replaceChildren(piece('Kritischer Fehler:', 'critical-error-text'), ' ', piece(message), ' ', piece(`Zeile ${line}`));
 }
 
 let errorDisplayInstalled = false;

@@ -1,0 +1,253 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, resetAppState } from '../data/app-state.ts';
+import type { User } from '../data/records.ts';
+import { hooks, type UnreadChatCounts } from './hooks.ts';
+import { chooseChatRoom, closeGlobalMenus, installNavigation, switchTab } from './navigation.ts';
+import { registerActions } from './navigation-actions.ts';
+
+const page = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];
+
+const members: User[] = [
+  { id: 1, name: 'Anna' } as User,
+  { id: 2, name: 'Ben' } as User,
+  { id: 3, name: 'Clara' } as User,
+  { id: 4, name: 'Älex' } as User,
+];
+
+const counts = (bandUnread: number, privateUnread: Record<string, number> = {}): UnreadChatCounts => ({
+  bandUnread,
+  privateUnread,
+  totalUnread: bandUnread + Object.values(privateUnread).reduce((a, b) => a + b, 0),
+});
+
+describe('chooseChatRoom', () => {
+  it.each([
+    ['band room wins', counts(2, { '2': 1 }), null],
+    ['only a one-to-one room has unread messages', counts(0, { '3': 4 }), '3'],
+    ['two members: the name that sorts first', counts(0, { '3': 1, '2': 1 }), '2'],
+    ['locale order puts Älex before Ben', counts(0, { '2': 1, '4': 1 }), '4'],
+    ['own id is never a room', counts(0, { '1': 2 }), '3'],
+    ['nothing unread keeps the open room', counts(0), '3'],
+  ])('%s', (_name, unread, expected) => {
+    expect(chooseChatRoom(unread, members, '1', '3')).toBe(expected);
+  });
+});
+
+function resetHooks() {
+  for (const key of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[key];
+}
+
+beforeAll(() => {
+  document.body.innerHTML = body;
+  installNavigation();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'] });
+  localStorage.clear();
+  resetAppState();
+  const switchTabHook = hooks.switchTab;
+  resetHooks();
+  if (switchTabHook) hooks.switchTab = switchTabHook;
+  switchTab('termine');
+  document.body.className = '';
+});
+
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+});
+
+const activeTabs = () => [...document.querySelectorAll('.tab-content.active')].map((el) => el.id);
+const activeNav = () => [...document.querySelectorAll('.nav-item.active')].map((el) => el.id);
+
+describe('switchTab', () => {
+  it('activates exactly one tab content and its navigation item, and records the tab on the page', () => {
+    switchTab('repertoire');
+    expect(activeTabs()).toEqual(['tab-repertoire']);
+    expect(activeNav()).toEqual(['nav-repertoire']);
+    expect(document.documentElement.dataset.activeTab).toBe('repertoire');
+    switchTab('admin');
+    expect(activeTabs()).toEqual(['tab-admin']);
+    expect(activeNav()).toEqual([]);
+  });
+
+  it('is registered for other modules and ignores names that are no tab', () => {
+    expect(hooks.switchTab).toBe(switchTab);
+    switchTab('nonsense');
+    expect(activeTabs()).toEqual(['tab-termine']);
+  });
+
+  it('shows the repertoire search area again', () => {
+    document.getElementById('rep-search-bar')!.classList.add('is-hidden');
+    switchTab('repertoire');
+    expect(document.getElementById('rep-search-bar')!.classList.contains('is-hidden')).toBe(false);
+  });
+
+  it('entering the chat with unread messages opens the chosen room, then redraws, scrolls and marks read', () => {
+    localStorage.setItem('korvani_user_id', '1');
+    AppState.bandUsers = members;
+    AppState.activeChatUserId = null;
+    const calls: string[] = [];
+    Object.assign(hooks, {
+      getUnreadChatCounts: () => counts(0, { '3': 2 }),
+      switchChatRoom: (id: string | null) => calls.push(`room:${id}`),
+      renderChatHeader: () => calls.push('header'),
+      scrollToBottom: () => calls.push('scroll'),
+      markChatsAsRead: () => calls.push('read'),
+      updateAppBadge: () => calls.push('badge'),
+      updateChatInputState: () => calls.push('input'),
+    });
+    switchTab('chat');
+    expect(calls).toEqual(['room:3', 'header', 'read', 'badge', 'input']);
+    vi.advanceTimersByTime(50);
+    expect(calls.at(-1)).toBe('scroll');
+  });
+
+  it('does not change the room when the chat was already active or the target is open', () => {
+    localStorage.setItem('korvani_user_id', '1');
+    AppState.bandUsers = members;
+    const rooms: Array<string | null> = [];
+    Object.assign(hooks, {
+      getUnreadChatCounts: () => counts(1),
+      switchChatRoom: (id: string | null) => rooms.push(id),
+    });
+    AppState.activeChatUserId = '2';
+    switchTab('chat');
+    expect(rooms).toEqual([null]);
+    AppState.activeChatUserId = '2';
+    switchTab('chat');
+    expect(rooms).toEqual([null]);
+    switchTab('termine');
+    AppState.activeChatUserId = null;
+    switchTab('chat');
+    expect(rooms).toEqual([null]);
+  });
+
+  it('draws the admin tab and updates the badges', () => {
+    const renderAdminTab = vi.fn();
+    const updateAppBadge = vi.fn();
+    Object.assign(hooks, { renderAdminTab, updateAppBadge });
+    switchTab('admin');
+    expect(renderAdminTab).toHaveBeenCalledTimes(1);
+    expect(updateAppBadge).toHaveBeenCalledTimes(1);
+  });
+
+  it('restarts the attention animation of proposal cards that need a rating', () => {
+    const list = document.getElementById('songs-list')!;
+    list.innerHTML = '<div class="song-card needs-rating attention"></div><div class="song-card"></div>';
+    switchTab('songs');
+    const [needs, rated] = [...list.children];
+    vi.advanceTimersByTime(50);
+    expect(needs.classList.contains('attention')).toBe(true);
+    expect(rated.classList.contains('attention')).toBe(false);
+  });
+});
+
+describe('user menu and presses elsewhere', () => {
+  const menu = () => document.getElementById('user-menu')!;
+
+  it('opens from its button and closes at a press outside, not inside', () => {
+    document.getElementById('user-menu-btn')!.click();
+    expect(menu().hidden).toBe(false);
+    document.getElementById('user-menu-name')!.click();
+    expect(menu().hidden).toBe(false);
+    document.getElementById('tab-termine')!.click();
+    expect(menu().hidden).toBe(true);
+  });
+
+  it('the button toggles it', () => {
+    document.getElementById('user-menu-btn')!.click();
+    document.getElementById('user-menu-btn')!.click();
+    expect(menu().hidden).toBe(true);
+  });
+
+  it('the admin entry switches to the admin tab and closes the menu; settings leaves it open', () => {
+    const openSettingsDialog = vi.fn();
+    registerActions({ openSettingsDialog });
+    document.getElementById('user-menu-btn')!.click();
+    document.getElementById('menu-settings')!.click();
+    expect(openSettingsDialog).toHaveBeenCalledTimes(1);
+    expect(menu().hidden).toBe(false);
+    document.getElementById('menu-admin')!.click();
+    expect(activeTabs()).toEqual(['tab-admin']);
+    expect(menu().hidden).toBe(true);
+  });
+
+  it('closes an open message action bar and redraws the chat, except for presses in message zones', () => {
+    const renderChat = vi.fn();
+    hooks.renderChat = renderChat;
+    const container = document.getElementById('chat-messages-container')!;
+    container.innerHTML = '<div class="msg-row"><div class="chat-bubble"><span class="msg-text">Hallo</span></div></div>';
+    AppState.activeActionMsgId = '17';
+    closeGlobalMenus(Object.assign(new MouseEvent('click'), {}) as Event);
+    expect(AppState.activeActionMsgId).toBe(null);
+    expect(renderChat).toHaveBeenCalledTimes(1);
+
+    AppState.activeActionMsgId = '18';
+    container.querySelector('.msg-text')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(AppState.activeActionMsgId).toBe('18');
+    document.getElementById('reply-preview-box')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(AppState.activeActionMsgId).toBe('18');
+    document.getElementById('tab-chat')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(AppState.activeActionMsgId).toBe(null);
+  });
+});
+
+describe('dialog backdrops', () => {
+  it('a press on the backdrop runs the close action, a press on the card does not; password dialogs stay', () => {
+    const closeSongDialog = vi.fn();
+    registerActions({ closeSongDialog });
+    const modal = document.getElementById('song-modal')!;
+    modal.querySelector('.modal-card')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(closeSongDialog).not.toHaveBeenCalled();
+    modal.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(closeSongDialog).toHaveBeenCalledTimes(1);
+
+    const password = document.getElementById('password-modal')!;
+    password.hidden = false;
+    password.classList.add('active');
+    password.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    vi.advanceTimersByTime(300);
+    expect(password.hidden).toBe(false);
+  });
+});
+
+describe('keyboard and bottom navigation', () => {
+  const nav = () => document.getElementById('bottom-nav')!;
+
+  it('a text field hides the navigation and sets the mark; leaving it brings both back for a signed-in member', () => {
+    localStorage.setItem('korvani_user_id', '1');
+    nav().hidden = false;
+    const search = document.getElementById('rep-search-input') as HTMLInputElement;
+    search.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(nav().hidden).toBe(true);
+    expect(document.body.classList.contains('keyboard-open')).toBe(true);
+    search.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    vi.advanceTimersByTime(99);
+    expect(nav().hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(nav().hidden).toBe(false);
+    expect(document.body.classList.contains('keyboard-open')).toBe(false);
+  });
+
+  it('keeps the navigation hidden after the keyboard closes while nobody is signed in', () => {
+    nav().hidden = true;
+    const field = document.getElementById('login-password') as HTMLInputElement;
+    field.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    vi.advanceTimersByTime(100);
+    expect(nav().hidden).toBe(true);
+  });
+
+  it('check boxes and buttons do not count as text fields', () => {
+    localStorage.setItem('korvani_user_id', '1');
+    nav().hidden = false;
+    document.getElementById('rep-is-current')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(nav().hidden).toBe(false);
+  });
+});
