@@ -1,7 +1,7 @@
 // The calls that lower layers make into higher ones. A feature module fills its entries when it loads
 // (`setHooks`); an entry that no module has filled is absent, and callers skip it. This keeps the data
 // layer, start-up and the features free of import cycles.
-import type { Event } from '../data/records.ts';
+import type { ChatMessage, Event } from '../data/records.ts';
 
 /** Unread chat messages: in the band room, per sender of one-to-one messages, and the sum. */
 export interface UnreadChatCounts {
@@ -35,6 +35,9 @@ export interface AppHooks {
   // Proposals, repertoire, word cloud
   renderSongs: () => void;
   renderRepertoire: () => void;
+  /** The card swipe on a repertoire entry or a proposal opens its editor (`card` is the swipe container). */
+  openRepertoireCardEditor: (card: HTMLElement) => void;
+  openSongCardEditor: (card: HTMLElement) => void;
   renderWordCloud: (containerId?: string) => void;
   /** Shows the word cloud at least 2200 ms and until `waitFor` completes, runs `beforeFade`, then fades. */
   showWordCloudSplash: (waitFor?: Promise<unknown>, beforeFade?: () => void) => Promise<void>;
@@ -56,6 +59,10 @@ export interface AppHooks {
 
   // Chat
   loadChatMessages: (loadAll?: boolean, preserveScroll?: boolean) => Promise<void>;
+  /** A new message from the realtime feed that the member may see. */
+  receiveChatMessage: (message: ChatMessage) => void;
+  /** A changed message from the realtime feed. */
+  updateChatMessage: (message: ChatMessage) => void;
   getUnreadChatCounts: () => UnreadChatCounts;
   markChatsAsRead: () => void;
   jumpToMessage: (msgId: string) => void;

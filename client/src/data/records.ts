@@ -1,6 +1,11 @@
 // Record types of the band's backend tables, as the client reads and writes them. Rows are read with all
 // columns; fields the client does not know are carried along through the index signature.
 
+import { NOTIFICATION_SETTING_DEFAULTS, NOTIFICATION_SETTING_KEYS, isNotificationOn, type NotificationSettingKey } from '../../../common/notification-settings.ts';
+import { isEventCancelled } from '../../../common/event-series.ts';
+
+export { isEventCancelled };
+
 /** A member id as it appears in rows, lists, addresses and the settings store. */
 export type MemberRef = number | string;
 
@@ -25,50 +30,15 @@ export interface NotificationSettings {
   [key: string]: unknown;
 }
 
-export type NotificationSettingKey =
-  | 'chat_neu'
-  | 'chat_reaktionen'
-  | 'term_neu_absage'
-  | 'term_aend_wichtig'
-  | 'term_aend_info'
-  | 'rsvp_p_absagen'
-  | 'rsvp_p_zusagen'
-  | 'rsvp_p_all'
-  | 'rsvp_a_absagen'
-  | 'rsvp_a_zusagen'
-  | 'rsvp_a_all'
-  | 'rem_ipad'
-  | 'rem_offen'
-  | 'songs_neu';
+export type { NotificationSettingKey };
 
 /** Every notification switch with the value that applies while the member has not stored one. */
-export const NOTIFICATION_DEFAULTS: Readonly<Record<NotificationSettingKey, boolean>> = Object.freeze({
-  chat_neu: true,
-  chat_reaktionen: true,
-  term_neu_absage: true,
-  term_aend_wichtig: true,
-  term_aend_info: false,
-  rsvp_p_absagen: false,
-  rsvp_p_zusagen: false,
-  rsvp_p_all: false,
-  rsvp_a_absagen: true,
-  rsvp_a_zusagen: false,
-  rsvp_a_all: true,
-  rem_ipad: false,
-  rem_offen: true,
-  songs_neu: true,
-});
+export const NOTIFICATION_DEFAULTS = NOTIFICATION_SETTING_DEFAULTS;
 
-export const NOTIFICATION_SETTING_KEYS = Object.keys(NOTIFICATION_DEFAULTS) as NotificationSettingKey[];
+export { NOTIFICATION_SETTING_KEYS };
 
 /** The member's choice for one switch: the stored boolean, or the default when missing or null. */
-export function notificationSetting(settings: unknown, key: NotificationSettingKey): boolean {
-  if (settings && typeof settings === 'object' && !Array.isArray(settings)) {
-    const value = (settings as Record<string, unknown>)[key];
-    if (value !== undefined && value !== null) return value === true || value === 'true';
-  }
-  return NOTIFICATION_DEFAULTS[key];
-}
+export const notificationSetting = isNotificationOn;
 
 /** One web push subscription as the browser serialises it. */
 export interface PushSubscriptionRecord {
@@ -214,12 +184,6 @@ export type StorageBucket = 'repertoire_files' | 'chat_media';
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   return String(a).trim() === String(b).trim();
-}
-
-/** A date is cancelled when flagged (also as the text "true") or when its title says "abgesagt". */
-export function isEventCancelled(e: Pick<Event, 'is_cancelled' | 'title'>): boolean {
-  if (e.is_cancelled === true || e.is_cancelled === 'true') return true;
-  return typeof e.title === 'string' && e.title.toLowerCase().includes('abgesagt');
 }
 
 /**
