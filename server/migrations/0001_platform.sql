@@ -1,11 +1,21 @@
 -- Roles, the sign-in schema and the claim helpers that a hosted project provides. Requests run as
 -- "anon" or "authenticated" with their token's claims in request.jwt.claims, so row-level security
 -- decides what each caller sees.
+-- Roles belong to the whole cluster, so servers migrating other databases of it may create them at the
+-- same moment; losing that race is fine.
 do $$
+declare
+  r text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin noinherit%s', r, case when r = 'service_role' then ' bypassrls' else '' end);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end $$;
 
 -- The connecting user switches into these roles for each request.

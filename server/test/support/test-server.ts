@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import ws from 'ws';
 import { startServer, type RunningServer } from '../../src/server.ts';
 import { runCommand } from '../../src/admin/commands.ts';
 
@@ -58,7 +59,11 @@ async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; dr
 }
 
 export function clientFor(url: string, anonKey: string): SupabaseClient {
-  return createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+  // Node 20 has no global WebSocket; the realtime client gets the ws package instead.
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+  });
 }
 
 let memberCounter = 0;
