@@ -43,7 +43,7 @@ export async function loadSecrets(dataDir: string, env: Env = process.env): Prom
     try {
       stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
     } catch (e) {
-      throw new Error(`The secrets file ${file} is unreadable: ${(e as Error).message}`);
+      throw new Error(`The secrets file ${file} is unreadable: ${(e as Error).message}`, { cause: e });
     }
   }
   let changed = false;

@@ -27,7 +27,7 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
       try {
         await tx.exec(m.sql);
       } catch (e) {
-        throw new Error(`Migration ${m.name} failed: ${(e as Error).message}`);
+        throw new Error(`Migration ${m.name} failed: ${(e as Error).message}`, { cause: e });
       }
       await tx.query('insert into korvani_meta.migrations (name) values ($1)', [m.name]);
       applied.push(m.name);
