@@ -1,0 +1,296 @@
+// The outbox replay: writes made while offline are sent to the backend in the order they were made once
+// the device is online again, then everything is reloaded. Each replay that changes a list or an object
+// reads the stored value first and merges only the member's own change into it.
+//
+// Runs never overlap: within the page a second start waits for the running one (and then runs again
+// for what was queued meanwhile); across windows of the client a Web Lock serialises them. Each run
+// reads the outbox afresh and removes an item right after its replay, so no item is replayed twice.
+import { BackendGateway, type BackendError, type BackendResult } from './gateway.ts';
+import { localDB, type OutboxItem } from './local-db.ts';
+import { currentUserId } from './settings-store.ts';
+import type { Event } from './records.ts';
+import { hooks } from '../app/hooks.ts';
+import { getActiveTab } from '../app/screens.ts';
+import { isOnline } from '../platform/device.ts';
+import {
+  chatMessageType,
+  isTemporaryId,
+  mergeQueuedRating,
+  mergeQueuedReply,
+  sameInstant,
+  toggleReaction,
+  uploadPath,
+  withMark,
+} from './sync-queue-rules.ts';
+
+type Payload = Record<string, unknown>;
+
+/** The connection went away during a replay: the item stays queued and the run ends. */
+class ConnectionLost extends Error {}
+
+/**
+ * A failure of the transport rather than a refusal by the backend. Refusals carry a code (PostgREST or
+ * SQLSTATE) or an HTTP status; a lost connection surfaces as a fetch failure without either.
+ */
+export function isConnectionProblem(err: BackendError | null | undefined): boolean {
+  if (!err) return false;
+  if (!isOnline()) return true;
+  const hasCode = typeof err.code === 'string' && err.code.trim() !== '';
+  const hasStatus = typeof err.status === 'number' && err.status > 0;
+  if (hasCode || hasStatus) return false;
+  return /fetch|network|load failed|timed? ?out|ECONN|socket/i.test(err.message);
+}
+
+/** Backend refusals are dropped with the item; a lost connection keeps it for the next run. */
+function checked<T>(result: BackendResult<T>): BackendResult<T> {
+  if (result.error && isConnectionProblem(result.error)) throw new ConnectionLost(result.error.message);
+  return result;
+}
+
+const DAY_KEY = /\d{4}-\d{2}-\d{2}/g;
+
+function dayKeys(value: unknown): Set<string> {
+  const out = new Set<string>();
+  if (typeof value !== 'string') return out;
+  for (const m of value.matchAll(DAY_KEY)) out.add(m[0]);
+  const ms = Date.parse(value);
+  if (!Number.isNaN(ms)) out.add(new Date(ms).toISOString().slice(0, 10));
+  return out;
+}
+
+/**
+ * The exception row that stands for one occurrence of a series: the row of that master whose
+ * `original_start_time` is the occurrence's start, or else (as the date list decides it) whose
+ * original or own start falls on the occurrence's day.
+ */
+export async function findExceptionRow(parentId: unknown, originalStart: unknown): Promise<BackendResult<Event | null>> {
+  if (parentId === null || parentId === undefined || isTemporaryId(parentId) || typeof originalStart !== 'string' || originalStart === '') {
+    return { data: null, error: null };
+  }
+  const rows = await BackendGateway.select('events', { eq: { parent_id: parentId as number } });
+  if (rows.error) return { data: null, error: rows.error };
+  const list = rows.data ?? [];
+  const exact = list.find((r) => sameInstant(r.original_start_time, originalStart));
+  if (exact) return { data: exact, error: null };
+  const ms = Date.parse(originalStart);
+  const day = Number.isNaN(ms) ? null : new Date(ms).toISOString().slice(0, 10);
+  const sameDay = day ? list.find((r) => dayKeys(r.original_start_time).has(day) || dayKeys(r.start_time).has(day)) : undefined;
+  return { data: sameDay ?? null, error: null };
+}
+
+/** The row id a queued reply names; a temporary id is looked up by the occurrence it stands for. */
+async function replyTarget(p: Payload): Promise<number | string | null> {
+  const id = p.eventId as number | string | undefined;
+  if (id === undefined || id === null) return null;
+  if (!isTemporaryId(id)) return id;
+  const found = checked(await findExceptionRow(p.parent_id, p.original_start_time));
+  return found.data ? found.data.id : null;
+}
+
+async function replayRsvpUpdate(p: Payload): Promise<void> {
+  const uid = p.uid as number;
+  const id = await replyTarget(p);
+  if (id === null) {
+    console.warn('[Sync] Zusage/Absage ohne gespeicherten Termin übersprungen:', p.eventId);
+    return;
+  }
+  const read = checked(await BackendGateway.selectOne('events', { columns: ['id', 'zusagen', 'absagen'], eq: { id } }));
+  if (read.error || !read.data) return;
+  const merged = mergeQueuedReply(read.data, p, uid);
+  checked(await BackendGateway.update('events', { zusagen: merged.zusagen, absagen: merged.absagen, modified_by: uid }, { id }));
+}
+
+async function replayRsvpInsert(p: Payload): Promise<void> {
+  const ins = checked(await BackendGateway.insert('events', p as Partial<Event>, { returning: true }));
+  if (!ins.error) return;
+  // One exception row per occurrence: when another reply created it meanwhile, merge into that row.
+  const existing = checked(await findExceptionRow(p.parent_id, p.original_start_time));
+  if (!existing.data) return;
+  const uid = p.modified_by as number;
+  const merged = mergeQueuedReply(existing.data, p, uid);
+  checked(await BackendGateway.update('events', { zusagen: merged.zusagen, absagen: merged.absagen, modified_by: uid }, { id: existing.data.id }));
+}
+
+async function replayChatReaction(p: Payload): Promise<void> {
+  const read = checked(await BackendGateway.selectOne('messages', { columns: ['id', 'reactions'], eq: { id: p.msgId as number } }));
+  if (read.error || !read.data) return;
+  const reactions = toggleReaction(read.data.reactions, p.userId as number, String(p.emoji ?? ''));
+  checked(await BackendGateway.update('messages', { reactions }, { id: p.msgId as number }));
+}
+
+async function replayChatMark(p: Payload, column: 'read_by' | 'received_by'): Promise<void> {
+  const read = checked(await BackendGateway.selectOne('messages', { columns: ['id', column], eq: { id: p.msgId as number } }));
+  if (read.error || !read.data) return;
+  const list = withMark(read.data[column], p.userId as number);
+  if (!list) return;
+  checked(await BackendGateway.update('messages', { [column]: list }, { id: p.msgId as number }));
+}
+
+function isFileLike(v: unknown): v is Blob & { name?: string } {
+  return typeof Blob !== 'undefined' && v instanceof Blob;
+}
+
+async function replayChatInsert(p: Payload): Promise<void> {
+  let mediaUrl: string | null = null;
+  let type = 'text';
+  const file = p.media_file;
+  if (isFileLike(file)) {
+    const name = typeof file.name === 'string' && file.name !== '' ? file.name : 'datei';
+    const path = uploadPath(name);
+    const up = checked(await BackendGateway.upload('chat_media', path, file, { cacheControl: '3600', upsert: false, contentType: file.type || undefined }));
+    if (up.error) {
+      console.error('[Sync] Fehler beim Medien-Upload:', up.error);
+    } else {
+      mediaUrl = BackendGateway.publicUrl('chat_media', up.data?.path ?? path);
+      type = chatMessageType(file.type);
+    }
+  }
+  checked(
+    await BackendGateway.insert('messages', {
+      user_id: p.user_id as number,
+      recipient_id: (p.recipient_id ?? null) as number | null,
+      text: (p.text ?? '') as string,
+      reply_to_id: (p.reply_to_id ?? null) as number | null,
+      media_url: mediaUrl,
+      type,
+    }),
+  );
+}
+
+function withoutId(p: Payload): Payload {
+  const { id: _id, ...rest } = p;
+  return rest;
+}
+
+/** Edits of records that exist only in the outbox name a temporary id the backend does not know. */
+function skipTemporary(id: unknown, action: string): boolean {
+  if (!isTemporaryId(id)) return false;
+  console.warn(`[Sync] ${action} für lokalen Datensatz ${String(id)} ohne Wirkung.`);
+  return true;
+}
+
+async function replaySongRating(p: Payload): Promise<void> {
+  if (skipTemporary(p.songId, 'Bewertung')) return;
+  const read = checked(await BackendGateway.selectOne('song_suggestions', { columns: ['id', 'ratings'], eq: { id: p.songId as number } }));
+  if (read.error || !read.data) return;
+  const ratings = mergeQueuedRating(read.data.ratings, p.userId as number, p.ratings) as Record<string, number>;
+  checked(await BackendGateway.update('song_suggestions', { ratings }, { id: p.songId as number }));
+}
+
+/** Replays one queued write. Backend refusals end the item; a lost connection throws `ConnectionLost`. */
+export async function replayOutboxItem(item: Pick<OutboxItem, 'action' | 'payload'>): Promise<void> {
+  const p = (item.payload ?? {}) as Payload;
+  switch (item.action) {
+    case 'rsvp_update':
+      return replayRsvpUpdate(p);
+    case 'rsvp_insert':
+      return replayRsvpInsert(p);
+    case 'chat_reaction':
+      return replayChatReaction(p);
+    case 'chat_read':
+      return replayChatMark(p, 'read_by');
+    case 'chat_receive':
+      return replayChatMark(p, 'received_by');
+    case 'chat_insert':
+      return replayChatInsert(p);
+    case 'song_insert':
+      checked(await BackendGateway.insert('song_suggestions', withoutId(p)));
+      return;
+    case 'song_update':
+      if (skipTemporary(p.id, 'Änderung')) return;
+      checked(await BackendGateway.update('song_suggestions', withoutId(p), { id: p.id as number }));
+      return;
+    case 'song_rating':
+      return replaySongRating(p);
+    case 'song_delete':
+      if (skipTemporary(p.songId, 'Löschen')) return;
+      checked(await BackendGateway.remove('song_suggestions', { id: p.songId as number }));
+      return;
+    case 'rep_insert':
+      checked(await BackendGateway.insert('repertoire', withoutId(p)));
+      return;
+    case 'rep_update':
+      if (skipTemporary(p.id, 'Änderung')) return;
+      checked(await BackendGateway.update('repertoire', withoutId(p), { id: p.id as number }));
+      return;
+    case 'rep_delete':
+      if (skipTemporary(p.repId, 'Löschen')) return;
+      checked(await BackendGateway.remove('repertoire', { id: p.repId as number }));
+      return;
+    default:
+      console.warn(`[Sync] Unbekannte Aktion übersprungen: ${item.action}`);
+  }
+}
+
+async function runOnce(): Promise<void> {
+  if (!isOnline()) return;
+  let items: OutboxItem[];
+  try {
+    items = await localDB.getOutbox();
+  } catch (e) {
+    console.error('[Sync] Warteschlange nicht lesbar:', e);
+    return;
+  }
+  if (items.length === 0) return;
+  console.log(`[Sync] Starte Background-Sync für ${items.length} Offline-Aktion(en)...`);
+  for (const item of items) {
+    try {
+      await replayOutboxItem(item);
+      await localDB.deleteOutbox(item.id);
+    } catch (e) {
+      if (e instanceof ConnectionLost) {
+        console.warn('[Sync] Verbindung verloren; die übrigen Aktionen bleiben in der Warteschlange.', e.message);
+        break;
+      }
+      console.error(`[Sync] Fehler bei Aktion ${item.id}:`, e);
+    }
+  }
+  console.log('[Sync] Abgeschlossen!');
+  const uid = currentUserId();
+  if (uid) BackendGateway.invoke('badge-sync', { userId: Number(uid), action: 'sync_complete' }).catch(() => {});
+  await hooks.init?.(true);
+  if (typeof document !== 'undefined' && getActiveTab() === 'chat') await hooks.loadChatMessages?.();
+}
+
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<void>): Promise<void>;
+}
+
+function lockManager(): LockManagerLike | null {
+  const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManagerLike }) : null;
+  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
+}
+
+const LOCK_NAME = 'korvani-sync-queue';
+
+let running: Promise<void> | null = null;
+let runAgain = false;
+
+/** Replays the outbox; a call while a run is going on makes it run once more afterwards. */
+export function processSyncQueue(): Promise<void> {
+  if (running) {
+    runAgain = true;
+    return running;
+  }
+  running = (async () => {
+    try {
+      do {
+        runAgain = false;
+        const locks = lockManager();
+        if (locks) await locks.request(LOCK_NAME, runOnce);
+        else await runOnce();
+      } while (runAgain && isOnline());
+    } catch (e) {
+      console.error('[Sync] Fehler:', e);
+    } finally {
+      running = null;
+      runAgain = false;
+    }
+  })();
+  return running;
+}
+
+/** Resolves when no replay runs (at once when none does). */
+export function whenSyncIdle(): Promise<void> {
+  return running ?? Promise.resolve();
+}
