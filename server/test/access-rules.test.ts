@@ -42,10 +42,10 @@ interface Outcome {
 
 /**
  * allowed: no error, then `check` looks at the answer and the stored rows;
- * refused: insufficient_privilege, table unchanged;
+ * refused: insufficient_privilege with a message containing the text given, table unchanged;
  * nothing: no error, no row in the answer, table unchanged (rows the identity cannot see).
  */
-type Expectation = 'allowed' | 'refused' | 'nothing';
+type Expectation = 'allowed' | 'nothing' | { refused: string };
 
 interface Case {
   name: string;
@@ -126,12 +126,12 @@ const cases: Case[] = [
   },
   ...['push_subscription', 'notification_settings', 'is_admin', 'android_token', 'ios_device_token', 'id,name,push_enabled'].map((columns): Case => ({
     name: `without a session users.${columns} cannot be read`,
-    who: 'anon', table: 'users', expect: 'refused',
+    who: 'anon', table: 'users', expect: { refused: 'permission denied' },
     request: () => ({ op: 'select', columns }),
   })),
   {
     name: 'without a session no member can be changed',
-    who: 'anon', table: 'users', expect: 'refused',
+    who: 'anon', table: 'users', expect: { refused: 'permission denied' },
     request: (p) => ({ op: 'update', values: { name: 'Eve' }, match: { id: p.member } }),
   },
   {
@@ -163,27 +163,27 @@ const cases: Case[] = [
   },
   {
     name: "a member cannot change another member's notification settings",
-    who: 'member', table: 'users', expect: 'refused',
+    who: 'member', table: 'users', expect: { refused: 'Members may only change their own settings' },
     request: (p) => ({ op: 'update', values: { notification_settings: { chat_neu: false } }, match: { id: p.other } }),
   },
   {
     name: "a member cannot change another member's push registrations",
-    who: 'member', table: 'users', expect: 'refused',
+    who: 'member', table: 'users', expect: { refused: 'Members may only change their own settings' },
     request: (p) => ({ op: 'update', values: { push_subscription: [] }, match: { id: p.other } }),
   },
   ...([{ is_admin: true }, { name: 'Neu' }, { email: 'neu@test.korvani.band' }, { sort_id: 1 }] as Row[]).map((values): Case => ({
     name: `a member cannot change their own ${Object.keys(values)[0]}`,
-    who: 'member', table: 'users', expect: 'refused',
+    who: 'member', table: 'users', expect: { refused: `Members may not change the column ${Object.keys(values)[0]} of users` },
     request: (p) => ({ op: 'update', values, match: { id: p.member } }),
   })),
   {
     name: 'a member cannot create a member',
-    who: 'member', table: 'users', expect: 'refused',
+    who: 'member', table: 'users', expect: { refused: 'Only administrators may create members' },
     request: () => ({ op: 'insert', values: { name: 'Neu', email: 'neu-by-member@test.korvani.band' } }),
   },
   {
     name: 'a member cannot delete a member',
-    who: 'member', table: 'users', expect: 'refused',
+    who: 'member', table: 'users', expect: { refused: 'Only administrators may delete members' },
     request: (p) => ({ op: 'delete', match: { id: p.other } }),
   },
   {
@@ -229,25 +229,25 @@ const cases: Case[] = [
   })),
   ...(['anon', 'member', 'admin'] as Who[]).map((who): Case => ({
     name: `the code host token is never readable (${who})`,
-    who, table: 'app_settings', expect: 'refused',
+    who, table: 'app_settings', expect: { refused: 'permission denied' },
     request: () => ({ op: 'select', columns: 'github_token', match: { id: 1 } }),
   })),
   ...(['anon', 'member', 'admin'] as Who[]).map((who): Case => ({
     name: `the settings row cannot be changed by requests (${who})`,
-    who, table: 'app_settings', expect: 'refused',
+    who, table: 'app_settings', expect: { refused: 'permission denied' },
     request: () => ({ op: 'update', values: { version: '9.9.9' }, match: { id: 1 } }),
   })),
 
   // ---------------------------------------------------------------- events
   {
     name: 'without a session no date can be read',
-    who: 'anon', table: 'events', expect: 'refused',
+    who: 'anon', table: 'events', expect: { refused: 'permission denied' },
     seed: async () => ({ e: await seedEvent() }),
     request: () => ({ op: 'select' }),
   },
   {
     name: 'without a session no date can be created',
-    who: 'anon', table: 'events', expect: 'refused',
+    who: 'anon', table: 'events', expect: { refused: 'permission denied' },
     request: () => ({ op: 'insert', values: { title: 'X', start_time: future } }),
   },
   {
@@ -271,17 +271,17 @@ const cases: Case[] = [
     ['absagen', (p: People) => [p.other]],
   ] as const).map(([list, ids]): Case => ({
     name: `a member cannot create a date with another member in ${list}`,
-    who: 'member', table: 'events', expect: 'refused',
+    who: 'member', table: 'events', expect: { refused: `Members may only add their own id to ${list}` },
     request: (p) => ({ op: 'insert', values: { title: 'X', start_time: future, [list]: ids(p) } }),
   })),
   {
     name: 'a member cannot create a cancelled date',
-    who: 'member', table: 'events', expect: 'refused',
+    who: 'member', table: 'events', expect: { refused: 'Only administrators may cancel or restore events' },
     request: () => ({ op: 'insert', values: { title: 'X', start_time: future, is_cancelled: true } }),
   },
   {
     name: 'a member cannot create a date in the name of another member',
-    who: 'member', table: 'events', expect: 'refused',
+    who: 'member', table: 'events', expect: { refused: 'modified_by must be your own member id' },
     request: (p) => ({ op: 'insert', values: { title: 'X', start_time: future, modified_by: p.other } }),
   },
   {
@@ -317,22 +317,22 @@ const cases: Case[] = [
     check: (_a, s, p, ids) => expect(byId(s, ids.e).zusagen).toEqual([p.other]),
   },
   ...([
-    ['adds another member to zusagen', (p: People) => ({ zusagen: [p.other, p.admin] })],
-    ['removes another member from zusagen', () => ({ zusagen: [] })],
-    ['moves another member from zusagen to absagen', (p: People) => ({ zusagen: [], absagen: [p.other] })],
-    ['writes another member as modified_by', (p: People) => ({ modified_by: p.admin })],
-    ['cancels the date', () => ({ is_cancelled: true, zusagen: [], absagen: [] })],
-    ['cancels the date and leaves the replies', () => ({ is_cancelled: true })],
-    ['changes the author', (p: People) => ({ created_by: p.member })],
-  ] as const).map(([what, values]): Case => ({
+    ['adds another member to zusagen', (p: People) => ({ zusagen: [p.other, p.admin] }), 'Members may only add their own id to zusagen'],
+    ['removes another member from zusagen', () => ({ zusagen: [] }), 'Members may only remove their own id from zusagen'],
+    ['moves another member from zusagen to absagen', (p: People) => ({ zusagen: [], absagen: [p.other] }), 'Members may only remove their own id from zusagen'],
+    ['writes another member as modified_by', (p: People) => ({ modified_by: p.admin }), 'modified_by must be your own member id'],
+    ['cancels the date', () => ({ is_cancelled: true, zusagen: [], absagen: [] }), 'Only administrators may cancel or restore events'],
+    ['cancels the date and leaves the replies', () => ({ is_cancelled: true }), 'Only administrators may cancel or restore events'],
+    ['changes the author', (p: People) => ({ created_by: p.member }), 'The column created_by of events cannot be changed'],
+  ] as const).map(([what, values, because]): Case => ({
     name: `a member cannot change a date in a way that ${what}`,
-    who: 'member', table: 'events', expect: 'refused',
+    who: 'member', table: 'events', expect: { refused: because },
     seed: async (p) => ({ e: await seedEvent({ zusagen: [p.other], created_by: p.other, modified_by: p.other }) }),
     request: (p, ids) => ({ op: 'update', values: values(p), match: { id: ids.e } }),
   })),
   {
     name: 'an administrator cannot write replies for another member either',
-    who: 'admin', table: 'events', expect: 'refused',
+    who: 'admin', table: 'events', expect: { refused: 'Members may only add their own id to zusagen' },
     seed: async () => ({ e: await seedEvent() }),
     request: (p, ids) => ({ op: 'update', values: { zusagen: [p.member] }, match: { id: ids.e } }),
   },
@@ -345,7 +345,7 @@ const cases: Case[] = [
   },
   {
     name: 'a member cannot restore a cancelled date',
-    who: 'member', table: 'events', expect: 'refused',
+    who: 'member', table: 'events', expect: { refused: 'Only administrators may cancel or restore events' },
     seed: async () => ({ e: await seedEvent({ title: 'ABGESAGT: Probe', is_cancelled: true }) }),
     request: (p, ids) => ({ op: 'update', values: { title: 'Probe', is_cancelled: false, modified_by: p.member }, match: { id: ids.e } }),
   },
@@ -358,7 +358,7 @@ const cases: Case[] = [
   },
   {
     name: 'a member cannot delete a date',
-    who: 'member', table: 'events', expect: 'refused',
+    who: 'member', table: 'events', expect: { refused: 'Only administrators may delete events' },
     seed: async () => ({ e: await seedEvent() }),
     request: (_p, ids) => ({ op: 'delete', match: { id: ids.e } }),
   },
@@ -380,12 +380,12 @@ const cases: Case[] = [
     check: (a, _s, p, ids) => expect(a.rows[0]).toMatchObject({ parent_id: ids.master, zusagen: [p.other], absagen: [p.member] }),
   },
   ...([
-    ['drops a reply of the master', (p: People) => ({ zusagen: [], absagen: [p.member] })],
-    ['adds another member', (p: People) => ({ zusagen: [p.other, p.admin], absagen: [] })],
-    ['is cancelled', (p: People) => ({ zusagen: [p.other], absagen: [], is_cancelled: true })],
-  ] as const).map(([what, values]): Case => ({
+    ['drops a reply of the master', (p: People) => ({ zusagen: [], absagen: [p.member] }), 'Members may only remove their own id from zusagen'],
+    ['adds another member', (p: People) => ({ zusagen: [p.other, p.admin], absagen: [] }), 'Members may only add their own id to zusagen'],
+    ['is cancelled', (p: People) => ({ zusagen: [p.other], absagen: [], is_cancelled: true }), 'Only administrators may cancel or restore events'],
+  ] as const).map(([what, values, because]): Case => ({
     name: `a member cannot insert an exception row that ${what}`,
-    who: 'member', table: 'events', expect: 'refused',
+    who: 'member', table: 'events', expect: { refused: because },
     seed: async (p) => ({ master: await seedEvent({ rrule: 'FREQ=WEEKLY', zusagen: [p.other] }) }),
     request: (p, ids) => ({ op: 'insert', values: { parent_id: ids.master, original_start_time: '2031-05-30T18:00:00Z', start_time: '2031-05-30T18:00:00Z', modified_by: p.member, ...values(p) } }),
   })),
@@ -398,7 +398,7 @@ const cases: Case[] = [
   },
   {
     name: 'a former member cannot create a date',
-    who: 'former', table: 'events', expect: 'refused',
+    who: 'former', table: 'events', expect: { refused: 'This account does not belong to a band member' },
     request: () => ({ op: 'insert', values: { title: 'X', start_time: future } }),
   },
   {
@@ -411,7 +411,7 @@ const cases: Case[] = [
   // ---------------------------------------------------------------- messages
   {
     name: 'without a session no message can be read',
-    who: 'anon', table: 'messages', expect: 'refused',
+    who: 'anon', table: 'messages', expect: { refused: 'permission denied' },
     seed: async (p) => ({ msg: await seedMessage({ user_id: p.other }) }),
     request: () => ({ op: 'select' }),
   },
@@ -423,17 +423,17 @@ const cases: Case[] = [
   },
   {
     name: 'a member cannot send a message in the name of another member',
-    who: 'member', table: 'messages', expect: 'refused',
+    who: 'member', table: 'messages', expect: { refused: 'Messages can only be sent in your own name' },
     request: (p) => ({ op: 'insert', values: { user_id: p.other, text: 'Ich bin es' } }),
   },
   {
     name: 'a member cannot send a message marked as read by another member',
-    who: 'member', table: 'messages', expect: 'refused',
+    who: 'member', table: 'messages', expect: { refused: 'Members may only add their own id to read_by' },
     request: (p) => ({ op: 'insert', values: { user_id: p.member, text: 'x', read_by: [p.other] } }),
   },
   {
     name: 'a member cannot backdate a message',
-    who: 'member', table: 'messages', expect: 'refused',
+    who: 'member', table: 'messages', expect: { refused: 'permission denied' },
     request: (p) => ({ op: 'insert', values: { user_id: p.member, text: 'x', created_at: '2020-01-01T00:00:00Z' } }),
   },
   {
@@ -488,17 +488,17 @@ const cases: Case[] = [
     check: (_a, s, p, ids) => expect(nums(byId(s, ids.msg).received_by)).toEqual(nums([p.admin, p.member])),
   },
   ...([
-    ['marks it as read for another member', (p: People) => ({ read_by: [p.admin, p.other] })],
-    ['removes another member from read_by', () => ({ read_by: [] })],
-    ['marks it as received for another member', (p: People) => ({ received_by: [p.other] })],
-    ["changes another member's reaction", (p: People) => ({ reactions: { [String(p.admin)]: '👎' } })],
-    ["removes another member's reaction", () => ({ reactions: {} })],
-    ['changes its text', () => ({ text: 'anders' })],
-    ['changes its sender', (p: People) => ({ user_id: p.member })],
-    ['marks it as deleted', () => ({ is_deleted: true })],
-  ] as const).map(([what, values]): Case => ({
+    ['marks it as read for another member', (p: People) => ({ read_by: [p.admin, p.other] }), 'Members may only add their own id to read_by'],
+    ['removes another member from read_by', () => ({ read_by: [] }), 'Members may only remove their own id from read_by'],
+    ['marks it as received for another member', (p: People) => ({ received_by: [p.other] }), 'Members may only add their own id to received_by'],
+    ["changes another member's reaction", (p: People) => ({ reactions: { [String(p.admin)]: '👎' } }), 'Members may only change their own entry in reactions'],
+    ["removes another member's reaction", () => ({ reactions: {} }), 'Members may only change their own entry in reactions'],
+    ['changes its text', () => ({ text: 'anders' }), 'Members may not change the column text of messages'],
+    ['changes its sender', (p: People) => ({ user_id: p.member }), 'Members may not change the column user_id of messages'],
+    ['marks it as deleted', () => ({ is_deleted: true }), 'Members may not change the column is_deleted of messages'],
+  ] as const).map(([what, values, because]): Case => ({
     name: `a member cannot change a message in a way that ${what}`,
-    who: 'member', table: 'messages', expect: 'refused',
+    who: 'member', table: 'messages', expect: { refused: because },
     seed: async (p) => ({ msg: await seedMessage({ user_id: p.other, read_by: [p.admin], reactions: { [String(p.admin)]: '👍' } }) }),
     request: (p, ids) => ({ op: 'update', values: values(p), match: { id: ids.msg } }),
   })),
@@ -525,7 +525,7 @@ const cases: Case[] = [
   },
   ...(['member', 'admin'] as Who[]).map((who): Case => ({
     name: `${who === 'admin' ? 'an administrator' : 'a member'} cannot delete another member's message`,
-    who, table: 'messages', expect: 'refused',
+    who, table: 'messages', expect: { refused: 'Only the sender may delete a message' },
     seed: async (p) => ({ msg: await seedMessage({ user_id: p.other }) }),
     request: (_p, ids) => ({ op: 'delete', match: { id: ids.msg } }),
   })),
@@ -533,7 +533,7 @@ const cases: Case[] = [
   // ---------------------------------------------------------------- repertoire, song_suggestions, setlists
   {
     name: 'without a session the repertoire cannot be read',
-    who: 'anon', table: 'repertoire', expect: 'refused',
+    who: 'anon', table: 'repertoire', expect: { refused: 'permission denied' },
     request: () => ({ op: 'select' }),
   },
   {
@@ -547,7 +547,7 @@ const cases: Case[] = [
   },
   {
     name: 'a member cannot add a piece in the name of another member',
-    who: 'member', table: 'repertoire', expect: 'refused',
+    who: 'member', table: 'repertoire', expect: { refused: 'created_by must be your own member id' },
     request: (p) => ({ op: 'insert', values: { title: 'Tequila', created_by: p.other } }),
   },
   {
@@ -559,7 +559,7 @@ const cases: Case[] = [
   },
   {
     name: 'a member cannot take over the authorship of a piece',
-    who: 'member', table: 'repertoire', expect: 'refused',
+    who: 'member', table: 'repertoire', expect: { refused: 'The column created_by of repertoire cannot be changed' },
     seed: async (p) => ({ r: await insertRow('repertoire', { title: 'Alt', created_by: p.other }) }),
     request: (p, ids) => ({ op: 'update', values: { created_by: p.member }, match: { id: ids.r } }),
   },
@@ -570,7 +570,7 @@ const cases: Case[] = [
   ] as const).flatMap(([table, seed]): Case[] => [
     {
       name: `a member cannot delete from ${table}`,
-      who: 'member', table, expect: 'refused',
+      who: 'member', table, expect: { refused: `Only administrators may delete from ${table}` },
       seed: async () => ({ r: await seed() }),
       request: (_p, ids) => ({ op: 'delete', match: { id: ids.r } }),
     },
@@ -599,12 +599,12 @@ const cases: Case[] = [
   },
   {
     name: 'a member cannot propose a song rated by another member',
-    who: 'member', table: 'song_suggestions', expect: 'refused',
+    who: 'member', table: 'song_suggestions', expect: { refused: 'Members may only change their own entry in ratings' },
     request: (p) => ({ op: 'insert', values: { title: 'X', ratings: { [String(p.other)]: 1 }, created_by: p.member } }),
   },
   {
     name: 'a member cannot propose a song in the name of another member',
-    who: 'member', table: 'song_suggestions', expect: 'refused',
+    who: 'member', table: 'song_suggestions', expect: { refused: 'created_by must be your own member id' },
     request: (p) => ({ op: 'insert', values: { title: 'X', ratings: {}, created_by: p.other } }),
   },
   {
@@ -615,13 +615,13 @@ const cases: Case[] = [
     check: (_a, s, p, ids) => expect(byId(s, ids.s).ratings).toEqual({ [String(p.other)]: 2, [String(p.member)]: 4 }),
   },
   ...([
-    ["changes another member's rating", (p: People) => ({ ratings: { [String(p.other)]: 5 } })],
-    ["removes another member's rating", () => ({ ratings: {} })],
-    ['rates in the name of another member', (p: People) => ({ ratings: { [String(p.other)]: 2, [String(p.admin)]: 5 } })],
-    ['changes the proposer', (p: People) => ({ created_by: p.member })],
-  ] as const).map(([what, values]): Case => ({
+    ["changes another member's rating", (p: People) => ({ ratings: { [String(p.other)]: 5 } }), 'Members may only change their own entry in ratings'],
+    ["removes another member's rating", () => ({ ratings: {} }), 'Members may only change their own entry in ratings'],
+    ['rates in the name of another member', (p: People) => ({ ratings: { [String(p.other)]: 2, [String(p.admin)]: 5 } }), 'Members may only change their own entry in ratings'],
+    ['changes the proposer', (p: People) => ({ created_by: p.member }), 'The column created_by of song_suggestions cannot be changed'],
+  ] as const).map(([what, values, because]): Case => ({
     name: `a member cannot change a proposal in a way that ${what}`,
-    who: 'member', table: 'song_suggestions', expect: 'refused',
+    who: 'member', table: 'song_suggestions', expect: { refused: because },
     seed: async (p) => ({ s: await insertRow('song_suggestions', { title: 'S', ratings: { [String(p.other)]: 2 }, created_by: p.other }) }),
     request: (p, ids) => ({ op: 'update', values: values(p), match: { id: ids.s } }),
   })),
@@ -647,7 +647,7 @@ const cases: Case[] = [
   },
   {
     name: 'a former member cannot create a setlist',
-    who: 'former', table: 'setlists', expect: 'refused',
+    who: 'former', table: 'setlists', expect: { refused: 'This account does not belong to a band member' },
     request: () => ({ op: 'insert', values: { setlist_name: 'X' } }),
   },
 ];
@@ -687,19 +687,14 @@ describe('access rules', () => {
       c.check?.(answer, after, people, ids);
       return;
     }
-    if (c.expect === 'refused') {
+    if (typeof c.expect === 'object') {
       expect(answer.error?.code).toBe('42501');
+      expect(answer.error?.message).toContain(c.expect.refused);
       expect(answer.status).toBe(c.who === 'anon' ? 401 : 403);
     } else {
       expect(answer.error).toBeNull();
       expect(answer.rows).toEqual([]);
     }
     expect(after).toEqual(before);
-  });
-
-  it('gives refused writes a message that says what was refused', async () => {
-    const e = await seedEvent({ zusagen: [people.other] });
-    const answer = await send('member', 'events', { op: 'update', values: { zusagen: [] }, match: { id: e } });
-    expect(answer.error?.message).toBe('Members may only remove their own id from zusagen');
   });
 });
