@@ -1,4 +1,44 @@
+// /realtime/v1/websocket: the change feed for realtime-js. The socket is opened with the publishable key
+// in the query (browsers cannot send headers on a WebSocket); the member's token arrives in the join or
+// in later access_token messages.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { Catalogue } from './catalogue.ts';
+import { changeFeedOf } from './change-feed.ts';
+import { identityOf, RealtimeHub, TokenProblem, type Identity } from './hub.ts';
+import { serializerFor } from './protocol.ts';
 
-export async function realtimeRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export async function realtimeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const catalogue = new Catalogue(ctx.db);
+  await catalogue.load();
+  const hub = new RealtimeHub({ db: ctx.db, catalogue, jwtSecret: ctx.config.secrets.jwtSecret, log: app.log });
+  const feed = await changeFeedOf(ctx, (m, e) => app.log.error(e, m));
+  const unsubscribe = feed.subscribe((changes) => hub.deliver(changes));
+  ctx.onClose.push(() => {
+    unsubscribe();
+    hub.close();
+  });
+
+  app.get(
+    '/websocket',
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        const q = req.query as Record<string, unknown>;
+        if (serializerFor(q.vsn) === null) return reply.code(400).send({ message: `Unsupported protocol version ${String(q.vsn)}` });
+        const key = typeof q.apikey === 'string' ? q.apikey : typeof req.headers.apikey === 'string' ? req.headers.apikey : '';
+        if (!key) return reply.code(401).send({ message: 'No API key found in request' });
+        try {
+          (req as unknown as { realtimeIdentity: Identity }).realtimeIdentity = await identityOf(key, ctx.config.secrets.jwtSecret);
+        } catch (e) {
+          if (e instanceof TokenProblem) return reply.code(403).send({ message: e.message });
+          throw e;
+        }
+      },
+    },
+    (socket, req) => {
+      const serializer = serializerFor((req.query as Record<string, unknown>).vsn) ?? 'object';
+      hub.attach(socket, serializer, (req as unknown as { realtimeIdentity: Identity }).realtimeIdentity);
+    },
+  );
+}
