@@ -309,12 +309,25 @@ const cases: Case[] = [
     request: (p, ids) => ({ op: 'update', values: { zusagen: [p.other, p.member], absagen: [p.admin], modified_by: p.member }, match: { id: ids.e } }),
     check: (_a, s, p, ids) => expect(byId(s, ids.e)).toMatchObject({ zusagen: [p.other, p.member], absagen: [p.admin], modified_by: p.member }),
   },
-  {
-    name: 'a member withdraws their reply from lists stored as "{1,2}" text',
+  // The client reads every stored form of a list and writes it back as numbers; the same members in
+  // another form are no change.
+  ...([
+    ['a JSON array of numbers', (p: People) => [p.other, p.member]],
+    ['a JSON array of texts', (p: People) => [String(p.other), String(p.member)]],
+    ['the text "{1,2}"', (p: People) => `{${p.other},${p.member}}`],
+    ['the text "1,2"', (p: People) => `${p.other},${p.member}`],
+  ] as const).map(([form, stored]): Case => ({
+    name: `a member moves their reply from zusagen stored as ${form} to absagen`,
     who: 'member', table: 'events', expect: 'allowed',
+    seed: async (p) => ({ e: await seedEvent({ zusagen: JSON.stringify(stored(p)) }) }),
+    request: (p, ids) => ({ op: 'update', values: { zusagen: [p.other], absagen: [p.member], modified_by: p.member }, match: { id: ids.e } }),
+    check: (_a, s, p, ids) => expect(byId(s, ids.e)).toMatchObject({ zusagen: [p.other], absagen: [p.member] }),
+  })),
+  {
+    name: 'a member cannot drop another member from a list stored as text',
+    who: 'member', table: 'events', expect: { refused: 'Members may only remove their own id from zusagen' },
     seed: async (p) => ({ e: await seedEvent({ zusagen: JSON.stringify(`{${p.other},${p.member}}`) }) }),
-    request: (p, ids) => ({ op: 'update', values: { zusagen: [p.other], absagen: [], modified_by: p.member }, match: { id: ids.e } }),
-    check: (_a, s, p, ids) => expect(byId(s, ids.e).zusagen).toEqual([p.other]),
+    request: (p, ids) => ({ op: 'update', values: { zusagen: [p.member] }, match: { id: ids.e } }),
   },
   ...([
     ['adds another member to zusagen', (p: People) => ({ zusagen: [p.other, p.admin] }), 'Members may only add their own id to zusagen'],
