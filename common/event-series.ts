@@ -87,12 +87,19 @@ function occurrenceOf<E extends EventRow>(master: E, start: Date, end: Date | nu
   return { ...master, start_time: start.toISOString(), end_time: end ? end.toISOString() : null, is_series: true };
 }
 
-function byStartAscending(a: EventRow, b: EventRow): number {
-  const x = startMsOf(a.start_time);
-  const y = startMsOf(b.start_time);
-  // Unreadable starts (only gigs and inquiries get this far) go to the end, keeping their order.
-  if (Number.isNaN(x) || Number.isNaN(y)) return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1;
-  return x - y;
+/**
+ * Sorts by start time, reading each start once (parsing inside the comparator dominated large lists).
+ * Unreadable starts (only gigs and inquiries get this far) go to the end, keeping their order.
+ */
+function sortByStart<E extends EventRow>(rows: E[], descending: boolean): E[] {
+  const keyed = rows.map((row, index) => ({ row, index, ms: startMsOf(row.start_time) }));
+  keyed.sort((a, b) => {
+    const an = Number.isNaN(a.ms);
+    const bn = Number.isNaN(b.ms);
+    if (an || bn) return an && bn ? a.index - b.index : an ? 1 : -1;
+    return (descending ? b.ms - a.ms : a.ms - b.ms) || a.index - b.index;
+  });
+  return keyed.map((k) => k.row);
 }
 
 /**
@@ -152,14 +159,12 @@ export function classifyDates<E extends EventRow>(rows: readonly E[], now: Date 
     }
   }
 
-  upcoming.sort(byStartAscending);
-  past.sort((a, b) => startMsOf(b.start_time) - startMsOf(a.start_time));
   const seen = new Set<string>();
-  const uniquePast = past.filter((e) => {
+  const uniquePast = sortByStart(past, true).filter((e) => {
     const key = `${e.id ?? 'ev'}_${e.start_time}`;
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
   });
-  return { upcoming, past: uniquePast, rehearsals };
+  return { upcoming: sortByStart(upcoming, false), past: uniquePast, rehearsals };
 }
