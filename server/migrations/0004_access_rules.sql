@@ -165,7 +165,7 @@ end
 $$;
 
 create or replace function access_rules.refuse(message text) returns void
-language plpgsql immutable
+language plpgsql volatile
 set search_path = pg_catalog, pg_temp
 as $$
 begin

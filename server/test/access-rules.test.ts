@@ -296,6 +296,13 @@ const cases: Case[] = [
     check: (_a, s, p, ids) => expect(byId(s, ids.e)).toMatchObject({ title: 'Probe neu', modified_by: p.member, zusagen: [p.other], absagen: [p.admin] }),
   },
   {
+    name: 'a member edits a cancelled date and sends its cancel mark back unchanged',
+    who: 'member', table: 'events', expect: 'allowed',
+    seed: async () => ({ e: await seedEvent({ title: 'ABGESAGT: Probe', is_cancelled: true }) }),
+    request: (p, ids) => ({ op: 'update', values: { notes: 'Raum frei', is_cancelled: true, zusagen: [], absagen: [], modified_by: p.member }, match: { id: ids.e } }),
+    check: (_a, s, _p, ids) => expect(byId(s, ids.e)).toMatchObject({ notes: 'Raum frei', is_cancelled: true }),
+  },
+  {
     name: 'a member links a setlist without touching modified_by',
     who: 'member', table: 'events', expect: 'allowed',
     seed: async (p) => ({ e: await seedEvent({ modified_by: p.other }), sl: await insertRow('setlists', { setlist_name: '2031-05-16 Probe' }) }),
