@@ -44,9 +44,8 @@ export function renderLogin(): void {
   renderInto(
     list,
     html`${AppState.bandUsers.map(
-      (u) => html`<button type="button" class="login-user-btn" data-user-id=${String(u.id)} @click=${() => promptPassword(u.id)}>
-        <span class="login-user-icon" aria-hidden="true">${u.icon && String(u.icon).trim() !== '' ? u.icon : '?'}</span><span class="login-user-name">${u.name ?? ''}</span>
-      </button>`,
+      (u) =>
+        html`<button type="button" class="login-user-btn" data-user-id=${String(u.id)} @click=${() => promptPassword(u.id)}><span class="login-user-icon" aria-hidden="true">${u.icon && String(u.icon).trim() !== '' ? u.icon : '?'}</span><span class="login-user-name">${u.name ?? ''}</span></button>`,
     )}`,
   );
 }

@@ -213,4 +213,9 @@ registerActions({
   deleteUser: () => deleteUser(),
 });
 
-setHooks({ renderAdminTab });
+/** After a refresh: the member list of an open administration tab is drawn again from `bandUsers`. */
+function redrawOpenMemberList(): void {
+  if (isCurrentMemberAdmin() && document.getElementById('tab-admin')?.classList.contains('active')) renderMemberList();
+}
+
+setHooks({ renderAdminTab, refreshAdminMembers: redrawOpenMemberList });

@@ -38,6 +38,8 @@ export interface AppHooks {
   /** The card swipe on a repertoire entry or a proposal opens its editor (`card` is the swipe container). */
   openRepertoireCardEditor: (card: HTMLElement) => void;
   openSongCardEditor: (card: HTMLElement) => void;
+  /** Makes a setlist the chosen one of the repertoire tab. */
+  changeActiveSetlist: (setlistId: string) => void;
   renderWordCloud: (containerId?: string) => void;
   /** Shows the word cloud at least 2200 ms and until `waitFor` completes, runs `beforeFade`, then fades. */
   showWordCloudSplash: (waitFor?: Promise<unknown>, beforeFade?: () => void) => Promise<void>;
@@ -76,6 +78,8 @@ export interface AppHooks {
 
   // Accounts
   renderAdminTab: () => void;
+  /** Draws the member list again when the administration tab is open (after every redraw). */
+  refreshAdminMembers: () => void;
   renderLogin: () => void;
 }
 

@@ -3,6 +3,7 @@
 import { APP_VERSION } from '../config.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { readSetting, writeSetting } from '../data/settings-store.ts';
+import { isOnline } from '../platform/device.ts';
 
 /** Stores a value and reads it back: a device that cannot keep it must not reload over and over. */
 function storeAndConfirm(key: string, value: string): boolean {
@@ -40,6 +41,8 @@ export async function checkAppVersion(): Promise<boolean> {
       await forceAppUpdate(APP_VERSION);
       return true;
     }
+    // Offline the query can only fail (after the library's retries); the answer is the same.
+    if (!isOnline()) return false;
     const { data, error } = await BackendGateway.selectOne('app_settings', { columns: ['version'], eq: { id: 1 } });
     if (error || !data) return false;
     const version = typeof data.version === 'string' ? data.version : data.version == null ? '' : String(data.version);

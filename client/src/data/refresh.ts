@@ -64,7 +64,10 @@ function markActiveFilter(filter: string): void {
   });
 }
 
-/** Rebuilds `globalTermine` for the current filter and redraws dates, proposals, repertoire and badges. */
+/**
+ * Rebuilds `globalTermine` for the current filter and redraws dates, proposals, repertoire, an open
+ * member list and the badges.
+ */
 export function renderAll(): void {
   const filter = AppState.currentTermineFilter || 'all';
   markActiveFilter(filter);
@@ -78,9 +81,10 @@ export function renderAll(): void {
 
   const uid = currentUserId() ?? '';
   const limit = addDays(new Date(), REPLY_WINDOW_DAYS);
-  const { renderList, renderSongs, renderRepertoire, updateAppBadge } = hooks;
+  const { renderList, renderSongs, renderRepertoire, updateAppBadge, refreshAdminMembers } = hooks;
   callSafely('renderList', renderList && (() => renderList('termine-list', AppState.globalTermine, uid, limit)));
   callSafely('renderSongs', renderSongs);
   callSafely('renderRepertoire', renderRepertoire);
+  callSafely('refreshAdminMembers', refreshAdminMembers);
   callSafely('updateAppBadge', updateAppBadge);
 }
