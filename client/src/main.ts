@@ -2,6 +2,7 @@
 // then the shell's navigation, menu and keyboard handlers, then the start-up.
 import './app/ui-kit.ts';
 import { installNavigation } from './app/navigation.ts';
+import './events/index.ts';
 import { start } from './app/startup.ts';
 
 installNavigation();

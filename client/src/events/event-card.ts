@@ -81,11 +81,9 @@ export function cardTemplate(m: CardModel): TemplateResult {
       data-past=${m.past ? 'true' : 'false'}
     >
       <div class="event-head">
-        <div class="event-title-row">
-          <span class="event-title">${m.title}</span>${m.isSeries ? html`<span class="event-series" title="Serientermin">🔁</span>` : nothing}
-          <span class="event-when">(${m.when})</span>
-          ${m.pills.map((p) => html`<span class="event-pill pill-${p.tone}">${p.text}</span>`)}
-        </div>
+        <span class="event-title">${m.title}${m.isSeries ? html` <span class="event-series" title="Serientermin">🔁</span>` : nothing}</span>
+        <span class="event-when">(${m.when})</span>
+        ${m.pills.map((p) => html`<span class="event-pill pill-${p.tone}">${p.text}</span>`)}
         <button type="button" class="event-edit-btn" title="Termin bearbeiten" aria-label="Termin bearbeiten" data-action="openEditFromCard">⚙️</button>
       </div>
       ${avatarsTemplate(m)} ${locationTemplate(m)}
