@@ -3,9 +3,14 @@ import { defineConfig } from 'vitest/config';
 // Time rules are tested in the band's own time zone, so daylight-saving changes are covered.
 process.env.TZ = 'Europe/Berlin';
 
+// CI collects every run's results for one closing summary line.
+const reportDir = process.env.TEST_REPORT_DIR;
+const reportName = `${process.argv.includes('--project') ? process.argv[process.argv.indexOf('--project') + 1] : 'all'}-${process.pid}`;
+
 export default defineConfig({
   test: {
     env: { TZ: 'Europe/Berlin' },
+    ...(reportDir ? { reporters: ['default', ['json', { outputFile: `${reportDir}/${reportName}.json` }]] } : {}),
     projects: [
       {
         test: {
