@@ -30,17 +30,18 @@ export async function openApp(page: Page, url: string): Promise<void> {
 
 /** Waits until the page stands on the login screen with its member list, or on the main screen. */
 export async function waitForSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const visible = (id: string) => {
+  // Given as text, so that no transpiler helper ends up inside the function the page runs.
+  await page.waitForFunction(`(() => {
+    const visible = (id) => {
       const el = document.getElementById(id);
       return !!el && !el.hidden && getComputedStyle(el).display !== 'none';
     };
     return localStorage.getItem('korvani_app_version_code') !== null && (visible('main-screen') || (visible('login-screen') && !document.getElementById('login-loading')));
-  });
+  })()`);
 }
 
 export async function waitForSplashGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('splash-screen')?.hidden === true);
+  await page.waitForFunction(`document.getElementById('splash-screen')?.hidden === true`);
 }
 
 /** Taps the member's name on the login screen and signs in with the password. */

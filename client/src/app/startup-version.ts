@@ -1,9 +1,16 @@
 // The version check at start and on every return to the client: a new client build or a new band-wide
-// version label throws the cached client away and reloads the page once.
+// version label throws the cached client away and reloads the page once. Also the cache reset of the
+// information dialog, which drops downloaded media and the stored chat but keeps the sign-in.
 import { APP_VERSION } from '../config.ts';
+import { AppState } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
+import { localDB } from '../data/local-db.ts';
 import { readSetting, writeSetting } from '../data/settings-store.ts';
 import { isOnline } from '../platform/device.ts';
+import { getNativePlugin, isNativeShell } from '../platform/native-shell.ts';
+import { hooks } from './hooks.ts';
+import { registerActions } from './navigation-actions.ts';
+import { showConfirmDialog, showToast } from './ui-kit.ts';
 
 /** Stores a value and reads it back: a device that cannot keep it must not reload over and over. */
 function storeAndConfirm(key: string, value: string): boolean {
@@ -63,3 +70,69 @@ export async function checkAppVersion(): Promise<boolean> {
     return false;
   }
 }
+
+async function deleteNamedCaches(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  for (const name of await caches.keys()) await caches.delete(name);
+}
+
+/** Empties the native shell's cache directory, where downloaded media and shared exports are kept. */
+async function emptyNativeCacheDirectory(): Promise<void> {
+  const fs = isNativeShell() ? getNativePlugin('Filesystem') : null;
+  if (!fs?.rmdir) return;
+  try {
+    if (fs.readdir) {
+      const { files } = await fs.readdir({ path: '', directory: 'CACHE' });
+      for (const entry of files) {
+        const name = typeof entry === 'string' ? entry : entry.name;
+        try {
+          await fs.rmdir({ path: name, directory: 'CACHE', recursive: true });
+        } catch {
+          await fs.deleteFile?.({ path: name, directory: 'CACHE' });
+        }
+      }
+    } else {
+      await fs.rmdir({ path: '', directory: 'CACHE', recursive: true });
+    }
+  } catch (e) {
+    console.warn('Nativer CACHE-Ordner konnte nicht geleert werden:', e);
+  }
+}
+
+const CLEAR_CACHE_LABEL = '🗑️ Cache & lokale Medien leeren';
+
+/** The button "🗑️ Cache & lokale Medien leeren": the member stays signed in, queued writes survive. */
+export async function clearAppCache(pressed?: HTMLElement | null): Promise<void> {
+  const confirmed = await showConfirmDialog(
+    'Cache leeren',
+    'Möchtest du den lokalen Zwischenspeicher (heruntergeladene Bilder, Videos und alte Chats) wirklich vom Gerät löschen? Dein Login bleibt erhalten.',
+    'Löschen',
+    'Abbrechen',
+    true,
+  );
+  if (!confirmed) return;
+  const button = (pressed ?? document.getElementById('btn-clear-cache')) as HTMLButtonElement | null;
+  if (button) {
+    button.disabled = true;
+    button.textContent = '⏳ Lösche Cache...';
+  }
+  try {
+    hooks.reloadAllVideoThumbnails?.();
+    AppState.chatMessages = [];
+    await localDB.deleteCache('cache_chat').catch(() => {});
+    await localDB.deleteCache('cache_video_thumbnails').catch(() => {});
+    await deleteNamedCaches();
+    await emptyNativeCacheDirectory();
+    showToast('Cache geleert! App lädt neu...', 'success');
+    setTimeout(() => location.reload(), 800);
+  } catch (e) {
+    console.error('Fehler beim Leeren des Caches:', e);
+    showToast(`Fehler beim Leeren: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    if (button) {
+      button.disabled = false;
+      button.textContent = CLEAR_CACHE_LABEL;
+    }
+  }
+}
+
+registerActions({ clearAppCache: (_event, element) => clearAppCache(element) });
