@@ -155,6 +155,21 @@ describe('first tab', () => {
   });
 });
 
+describe('tab from the start address', () => {
+  it.each([
+    ['songs', '2', ['songs']],
+    ['admin', '1', ['admin']],
+    ['admin', '2', ['termine']],
+    ['nirgendwo', '2', ['termine']],
+  ])('tab=%s for member %s opens %j', async (tab, uid, expected) => {
+    const { startup, switched } = await boot({ uid, cache: { cache_users: BAND }, search: `?tab=${tab}` });
+    startup.capturePendingAction();
+    await startup.init();
+    await flush();
+    expect(switched).toEqual(expected);
+  });
+});
+
 describe('action from the start address', () => {
   const occurrence: Event = {
     id: 70,

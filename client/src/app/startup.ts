@@ -133,8 +133,10 @@ async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
   appHasInitializedNavigation = true;
   if (run.hadPendingAction || run.tabSetByAddress) return;
 
+  // A tab name the page does not know, or the administration tab for another member, is ignored.
   const tab = startParams.get('tab');
-  if (tab && tab !== 'chat' && isTabId(tab)) {
+  const isAdmin = AppState.bandUsers.some((u) => String(u.id) === uid && u.is_admin === true);
+  if (tab && tab !== 'chat' && isTabId(tab) && (tab !== 'admin' || isAdmin)) {
     hooks.switchTab?.(tab);
     return;
   }
