@@ -112,17 +112,16 @@ export class ChangeFeed {
 
   private drain(): void {
     if (this.draining || this.stopped) return;
-    this.draining = (async () => {
-      try {
-        while (this.pending.length && !this.stopped) {
-          const ids = this.pending.splice(0).filter((id) => !this.seen.has(id));
-          if (!ids.length) continue;
-          await this.deliver(ids);
-        }
-      } finally {
-        this.draining = null;
+    const run = async () => {
+      while (this.pending.length && !this.stopped) {
+        const ids = this.pending.splice(0).filter((id) => !this.seen.has(id));
+        if (ids.length) await this.deliver(ids);
       }
-    })();
+    };
+    // The loop may finish without waiting (only known ids); the flag is cleared after it is set.
+    this.draining = run().finally(() => {
+      this.draining = null;
+    });
   }
 
   private async deliver(ids: number[]): Promise<void> {

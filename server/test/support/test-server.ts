@@ -26,6 +26,8 @@ export interface TestServer {
   /** A client without a session. */
   anonClient(): SupabaseClient;
   signIn(email: string, password: string): Promise<SupabaseClient>;
+  /** Stops the server and starts it again on the same port, data folder and database. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -87,7 +89,7 @@ export async function startTestServer(opts: { env?: Record<string, string>; port
     LOG_LEVEL: 'silent',
     ...opts.env,
   };
-  const server = await startServer({}, env);
+  let server = await startServer({}, env);
   const anonKey = server.ctx.config.secrets.anonKey;
   const url = server.url;
 
@@ -105,7 +107,9 @@ export async function startTestServer(opts: { env?: Record<string, string>; port
     anonKey,
     dataDir,
     databaseUrl,
-    server,
+    get server() {
+      return server;
+    },
     admin: (args) =>
       new Promise((resolve) => {
         execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/cli.ts'), ...args], { cwd: ROOT, env: env as NodeJS.ProcessEnv }, (err, stdout, stderr) => {
@@ -131,6 +135,10 @@ export async function startTestServer(opts: { env?: Record<string, string>; port
     },
     anonClient: () => clientFor(url, anonKey),
     signIn,
+    async restart() {
+      await server.stop();
+      server = await startServer({}, { ...env, PORT: new URL(url).port });
+    },
     async stop() {
       await server.stop();
       if (drop) await drop();
