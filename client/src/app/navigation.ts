@@ -242,6 +242,11 @@ function installPressHandlers(): void {
     });
   });
 
+  // Forms only group fields (password managers want them); the page never submits them.
+  document.addEventListener('submit', (event) => {
+    if (event.target instanceof HTMLFormElement && event.target.hasAttribute('data-no-submit')) event.preventDefault();
+  });
+
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     if (isUserMenuShown()) hideUserMenu();
