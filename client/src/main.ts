@@ -1,9 +1,15 @@
 // Entry of the page: the interface kit first (it applies the colour theme before anything is drawn),
-// then the shell's navigation, menu and keyboard handlers, then the start-up.
+// then every feature folder's entry module (each fills its hooks and registers the operations its
+// controls name), then the shell's navigation, menu and keyboard handlers, then the start-up.
 import './app/ui-kit.ts';
 import { installNavigation } from './app/navigation.ts';
-import './events/index.ts';
 import { start } from './app/startup.ts';
+
+// Feature entries are found by name, so a feature joins the page by having an index.ts in its folder.
+import.meta.glob(
+  ['./accounts/index.ts', './events/index.ts', './repertoire/index.ts', './songs/index.ts', './chat/index.ts', './wordcloud/index.ts', './notify/index.ts'],
+  { eager: true },
+);
 
 installNavigation();
 start().catch((error: unknown) => console.error('Start fehlgeschlagen:', error));
