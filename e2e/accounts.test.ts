@@ -225,7 +225,7 @@ describe('sign-out and offline start', () => {
   });
 
   it('a signed-in start while offline opens the main screen from the local store', async () => {
-    const page = await signedInPage(member);
+    let page = await signedInPage(member);
     const context = page.context();
     // Lists an earlier use of the client left in the local store.
     await page.evaluate(async (members) => {
@@ -242,13 +242,16 @@ describe('sign-out and offline start', () => {
     }, [{ id: member.id, name: 'Bruno (gespeichert)', email: member.email, icon: '🎸' }]);
 
     // The device has no connection: the page's files come from the device, the backend is unreachable.
+    // The client is closed and started again.
+    await page.close();
     await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
     const backendCalls: string[] = [];
     await context.route(/\/(auth|rest|realtime|functions|storage)\/v1\//, (route) => {
       backendCalls.push(route.request().url());
       return route.abort('internetdisconnected');
     });
-    await page.reload();
+    page = await context.newPage();
+    await page.goto(server.url);
     await page.locator('#main-screen').waitFor({ state: 'visible' });
     expect(await page.locator('#login-screen').isHidden()).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains('is-offline'))).toBe(true);
