@@ -222,6 +222,7 @@ describe('keyboard and bottom navigation', () => {
 
   it('a text field hides the navigation and sets the mark; leaving it brings both back for a signed-in member', () => {
     localStorage.setItem('korvani_user_id', '1');
+    document.getElementById('main-screen')!.hidden = false;
     nav().hidden = false;
     const search = document.getElementById('rep-search-input') as HTMLInputElement;
     search.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
@@ -235,7 +236,12 @@ describe('keyboard and bottom navigation', () => {
     expect(document.body.classList.contains('keyboard-open')).toBe(false);
   });
 
-  it('keeps the navigation hidden after the keyboard closes while nobody is signed in', () => {
+  it.each([
+    ['nobody is signed in', null],
+    ['the login screen stands in front of a remembered member', '1'],
+  ])('keeps the navigation hidden after the keyboard closes while %s', (_name, userId) => {
+    if (userId) localStorage.setItem('korvani_user_id', userId);
+    document.getElementById('main-screen')!.hidden = true;
     nav().hidden = true;
     const field = document.getElementById('login-password') as HTMLInputElement;
     field.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
@@ -246,6 +252,7 @@ describe('keyboard and bottom navigation', () => {
 
   it('check boxes and buttons do not count as text fields', () => {
     localStorage.setItem('korvani_user_id', '1');
+    document.getElementById('main-screen')!.hidden = false;
     nav().hidden = false;
     document.getElementById('rep-is-current')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
     expect(nav().hidden).toBe(false);

@@ -10,6 +10,7 @@ import { installActionDelegation, runAction, hasAction } from './navigation-acti
 import {
   getActiveTab,
   hideUserMenu,
+  isMainScreenShown,
   isTabId,
   isUserMenuShown,
   setBottomNavVisible,
@@ -147,8 +148,9 @@ export function isTextEntry(element: Element | null): boolean {
   return element instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(element.type);
 }
 
+/** The navigation belongs to the main screen: it comes back only for a signed-in member on that screen. */
 function showNavIfSignedIn(): void {
-  if (currentUserId()) setBottomNavVisible(true);
+  if (currentUserId() && isMainScreenShown()) setBottomNavVisible(true);
 }
 
 function scrollChatSoon(delay: number): void {
