@@ -39,16 +39,56 @@ const PIECES: Array<[string, string, string, string, string, string, boolean]> =
   ['Feeling Good', 'Anthony Newley', 'Soul', 'Vocal', 'Alt', '00:03:55', false],
 ];
 
-/** The local wall-clock time `hours:minutes` on the day `dayOffset` days from `base`, in the server's zone. */
+const BAND_TIME_ZONE = process.env.BAND_TIME_ZONE || 'Europe/Berlin';
+
+/** The parts of an instant's wall-clock time in the band's time zone. */
+function wallClock(instant: Date): { y: number; m: number; d: number; h: number; min: number; weekday: number } {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: BAND_TIME_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    weekday: 'short',
+    hourCycle: 'h23',
+  }).formatToParts(instant);
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '0';
+  return {
+    y: Number(get('year')),
+    m: Number(get('month')),
+    d: Number(get('day')),
+    h: Number(get('hour')),
+    min: Number(get('minute')),
+    weekday: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday')),
+  };
+}
+
+/**
+ * The instant at `hours:minutes` band time on the day `dayOffset` days after `base`'s day in the band's
+ * time zone, whatever zone the server itself runs in (daylight saving included).
+ */
 function at(base: Date, dayOffset: number, hours: number, minutes = 0): Date {
-  const d = new Date(base);
-  d.setDate(d.getDate() + dayOffset);
-  d.setHours(hours, minutes, 0, 0);
-  return d;
+  const day = wallClock(base);
+  const wanted = Date.UTC(day.y, day.m - 1, day.d + dayOffset, hours, minutes);
+  let guess = wanted;
+  for (let i = 0; i < 3; i++) {
+    const seen = wallClock(new Date(guess));
+    const shown = Date.UTC(seen.y, seen.m - 1, seen.d, seen.h, seen.min);
+    if (shown === wanted) break;
+    guess += wanted - shown;
+  }
+  return new Date(guess);
 }
 
 function nextWeekday(base: Date, weekday: number): number {
-  return (weekday - base.getDay() + 7) % 7;
+  return (weekday - wallClock(base).weekday + 7) % 7;
+}
+
+/** The band-time calendar date of an instant as year-month-day. */
+function ymdOf(instant: Date): string {
+  const { y, m, d } = wallClock(instant);
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
 async function insertReturningId(tx: Queryable, sql: string, params: unknown[]): Promise<number> {
@@ -121,8 +161,7 @@ export async function seedDemo(db: Database, _config: ServerConfig, now = new Da
        values ('Sommerfest Musikverein', 'auftritt', $1, $2, 'Marktplatz 1, 79098 Freiburg', 'Anzug dunkel', 'Musikverein Freiburg, Herr Maier, 0761 123456', '450 € + Essen', $3, $4, $5, $6)`,
       [gigStart.toISOString(), at(now, gigDay, 21, 0).toISOString(), sommerfest, JSON.stringify([anna, ben, emma]), JSON.stringify([david]), anna],
     );
-    const ymd = `${gigStart.getFullYear()}-${String(gigStart.getMonth() + 1).padStart(2, '0')}-${String(gigStart.getDate()).padStart(2, '0')}`;
-    await tx.query('update public.setlists set setlist_name = $2 where id = $1', [sommerfest, `${ymd} Sommerfest Musikverein`]);
+    await tx.query('update public.setlists set setlist_name = $2 where id = $1', [sommerfest, `${ymdOf(gigStart)} Sommerfest Musikverein`]);
     await tx.query(
       `insert into public.events (title, event_type, start_time, end_time, location, created_by) values ('Aufbau Sommerfest', 'aufbau / sound check', $1, $2, 'Marktplatz 1, 79098 Freiburg', $3)`,
       [at(now, gigDay, 15, 30).toISOString(), at(now, gigDay, 17, 0).toISOString(), anna],
@@ -138,7 +177,7 @@ export async function seedDemo(db: Database, _config: ServerConfig, now = new Da
     );
     const pastGig = at(now, -20, 19, 0);
     const pastList = await insertReturningId(tx, `insert into public.setlists (setlist_name, songs) values ($1, $2)`, [
-      `${pastGig.getFullYear()}-${String(pastGig.getMonth() + 1).padStart(2, '0')}-${String(pastGig.getDate()).padStart(2, '0')} Adventskonzert`,
+      `${ymdOf(pastGig)} Adventskonzert`,
       JSON.stringify([pieceIds[2], pieceIds[5], pieceIds[11], pieceIds[12]].map(String)),
     ]);
     await tx.query(

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { openPglite } from '../db/pglite.ts';
+import { migrate } from '../db/migrate.ts';
+import { seedDemo } from './demo.ts';
+import type { ServerConfig } from '../config.ts';
+
+const berlin = (iso: string) =>
+  new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', weekday: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(iso));
+
+describe('demo band', () => {
+  it('puts rehearsals at 19:30 band time on Tuesdays, whatever zone the server runs in', async () => {
+    const db = await openPglite(null);
+    try {
+      await migrate(db);
+      // A date in summer time, so a server running in UTC would be two hours off.
+      const result = await seedDemo(db, {} as ServerConfig, new Date('2026-07-01T10:00:00Z'));
+      expect(result.seeded).toBe(true);
+      const rows = (await db.query<{ start_time: string; rrule: string | null; parent_id: number | null }>(
+        `select to_json(start_time) #>> '{}' as start_time, rrule, parent_id from public.events where event_type = 'probe' order by parent_id nulls first`,
+      )).rows;
+      expect(berlin(rows[0].start_time)).toBe('Di., 19:30');
+      expect(berlin(rows[1].start_time)).toBe('Mi., 19:30');
+      const names = (await db.query<{ setlist_name: string }>('select setlist_name from public.setlists order by id')).rows.map((r) => r.setlist_name);
+      expect(names[0]).toMatch(/^2026-07-25 Sommerfest Musikverein$/);
+      expect((await seedDemo(db, {} as ServerConfig)).seeded).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+});
