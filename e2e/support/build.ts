@@ -22,5 +22,10 @@ export function ensureClientBuilt(): void {
   const built = join(DIST, 'index.html');
   const sources = Math.max(newestMtime(join(ROOT, 'client')), newestMtime(join(ROOT, 'common')), newestMtime(join(ROOT, 'vite.config.ts')));
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    // Under the test runner NODE_ENV is "test", which would make a development build (lit's dev mode).
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+  );
 }
