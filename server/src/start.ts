@@ -20,7 +20,7 @@ const server = await startServer(config);
 if (config.seedDemo) {
   const demo = await seedDemo(server.ctx.db, config);
   if (demo.seeded) {
-    console.log(`Demo band added. Sign in as ${demo.emails[0]} (administrator) or any other member with the password: ${demo.password}`);
+    console.log(`Demo band added. Pick Anna (administrator) or any other member on the login screen; the password of every demo member is: ${demo.password}`);
   }
 }
 console.log(`Korvani runs at ${config.publicUrl ?? server.url}`);
