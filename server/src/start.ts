@@ -21,6 +21,9 @@ if (config.seedDemo) {
   const demo = await seedDemo(server.ctx.db, config);
   if (demo.seeded) {
     console.log(`Demo band added. Pick Anna (administrator) or any other member on the login screen; the password of every demo member is: ${demo.password}`);
+  } else if ((await server.ctx.db.query("select 1 from auth.users where email like '%@demo.korvani.band' limit 1")).rows.length) {
+    // The password is shown only once and never stored in the clear; this is how to get a new one.
+    console.log('Demo band: a forgotten password is set anew with `npm run --silent admin -- account password --email anna@demo.korvani.band --password NEW`');
   }
 }
 console.log(`Korvani runs at ${config.publicUrl ?? server.url}`);
