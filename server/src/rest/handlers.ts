@@ -4,7 +4,8 @@
 // column privileges decide what it may see and change.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { resolveCaller, type Caller } from '../auth/identity.ts';
+import type { Caller } from '../auth/identity.ts';
+import { CallerCache } from './caller-cache.ts';
 import { asCaller } from '../db/as-caller.ts';
 import { isPgError, type QueryResult } from '../db/database.ts';
 import { ApiError, RestErrors, fromPgError } from '../errors.ts';
@@ -51,15 +52,17 @@ function pick(row: JsonObject, columns: string[]): JsonObject {
 
 export class RestHandlers {
   readonly catalogue: Catalogue;
+  private readonly callers: CallerCache;
 
   constructor(private readonly ctx: AppContext) {
     this.catalogue = new Catalogue(ctx.db);
+    this.callers = new CallerCache(ctx.config.secrets.jwtSecret);
   }
 
   private async prepare(req: FastifyRequest, profileHeader: 'accept-profile' | 'content-profile'): Promise<Prepared> {
     const profileError = checkProfile(req.headers[profileHeader]);
     if (profileError) throw profileError;
-    const caller = await resolveCaller(req, this.ctx.config.secrets.jwtSecret);
+    const caller = await this.callers.resolve(req);
     let query: RequestQuery;
     try {
       const at = req.url.indexOf('?');
