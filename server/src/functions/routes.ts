@@ -1,4 +1,29 @@
+// /functions/v1/{name}: the server functions the client invokes (notify, badge-sync, generate-upload-url,
+// the calendar feed and its address, the change history's issue list), the server's own upload store, and
+// the pushes the server makes by itself.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { badgeSyncRoutes } from './badge-sync.ts';
+import { calendarRoutes } from './calendar.ts';
+import { githubIssuesRoutes } from './github-issues.ts';
+import { registerFunctionErrors } from './http.ts';
+import { notifyRoutes } from './notify.ts';
+import { startFunctionServices } from './services.ts';
+import { readFunctionSettings } from './settings.ts';
+import { uploadRoutes } from './uploads.ts';
 
-export async function functionsRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const settings = await readFunctionSettings();
+  const services = await startFunctionServices(ctx, settings, {
+    info: (m) => app.log.info(m),
+    warn: (m) => app.log.warn(m),
+    error: (obj, m) => app.log.error(obj, m),
+  });
+  registerFunctionErrors(app);
+  notifyRoutes(app, ctx, services);
+  badgeSyncRoutes(app, ctx, services);
+  calendarRoutes(app, ctx, services);
+  githubIssuesRoutes(app, ctx, services);
+  await uploadRoutes(app, ctx, services);
+  app.setNotFoundHandler((req, reply) => reply.code(404).type('application/json').send({ error: `No function ${req.url.split('?')[0].replace(/^\/functions\/v1\/?/, '')}` }));
+}

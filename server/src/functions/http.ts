@@ -1,0 +1,64 @@
+// What every server function shares: JSON answers with {error: "..."} on failure, and the member behind
+// the request's session.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors.ts';
+import { resolveCaller } from '../auth/identity.ts';
+import { asCaller } from '../db/as-caller.ts';
+import type { AppContext } from '../context.ts';
+
+export class FunctionError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function registerFunctionErrors(app: FastifyInstance): void {
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (err instanceof FunctionError) return reply.code(err.status).type('application/json').send({ error: err.message });
+    if (err instanceof ApiError) return reply.code(err.status).type('application/json').send({ error: err.message });
+    if (err.validation || (err.statusCode && err.statusCode < 500)) return reply.code(err.statusCode ?? 400).type('application/json').send({ error: err.message });
+    req.log.error(err);
+    return reply.code(500).type('application/json').send({ error: 'Internal server error' });
+  });
+}
+
+export interface MemberCaller {
+  memberId: number;
+  claims: Record<string, unknown>;
+}
+
+/** The band member whose session signed the request; 401 without a session, 403 for an account without a member. */
+export async function requireMember(ctx: AppContext, req: FastifyRequest): Promise<MemberCaller> {
+  const caller = await resolveCaller(req, ctx.config.secrets.jwtSecret);
+  if (caller.role !== 'authenticated') throw new FunctionError(401, 'A member session is required');
+  const r = await asCaller(ctx.db, caller, (tx) => tx.query<{ id: number | null }>('select public.current_member_id() as id'));
+  const id = r.rows[0]?.id;
+  if (id === null || id === undefined) throw new FunctionError(403, 'This account does not belong to a band member');
+  return { memberId: Number(id), claims: caller.claims };
+}
+
+export function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw new FunctionError(400, 'The body must be a JSON object');
+  return b as Record<string, unknown>;
+}
+
+/** Where clients reach this server: the configured public address, else the request's own origin. */
+export function publicBaseOf(ctx: AppContext, req: FastifyRequest): string {
+  return ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
+}
+
+export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).type('application/json').send(body);
+}
+
+/** A member id as the client writes it: a number, or its text. */
+export function memberIdOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*\d{1,9}\s*$/.test(value)) return Number(value);
+  return null;
+}

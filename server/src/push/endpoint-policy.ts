@@ -1,0 +1,35 @@
+// Which web push endpoints the server posts to. A member stores the endpoint of their browser; without a
+// check, anyone with an account could make the server send requests into its own network. Push services
+// answer on public https addresses, so plain http, loopback and private addresses are refused unless
+// PUSH_ALLOW_INSECURE=1 (for a local push service in tests).
+import { isIP } from 'node:net';
+
+function isPrivateIPv4(ip: string): boolean {
+  const [a, b] = ip.split('.').map(Number);
+  return a === 10 || a === 127 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+}
+
+function isPrivateIPv6(ip: string): boolean {
+  const v = ip.toLowerCase();
+  if (v === '::1' || v === '::') return true;
+  if (v.startsWith('::ffff:')) return isPrivateIPv4(v.slice(7));
+  return /^f[cd]/.test(v) || /^fe[89ab]/.test(v);
+}
+
+/** Null when the server may post to the endpoint, else the reason why not. */
+export function endpointProblem(endpoint: string, allowInsecure: boolean): string | null {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'not an address';
+  }
+  if (url.username || url.password) return 'credentials in the address';
+  if (allowInsecure) return url.protocol === 'https:' || url.protocol === 'http:' ? null : `protocol ${url.protocol}`;
+  if (url.protocol !== 'https:') return 'not https';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return 'a local host name';
+  const kind = isIP(host);
+  if ((kind === 4 && isPrivateIPv4(host)) || (kind === 6 && isPrivateIPv6(host))) return 'a private address';
+  return null;
+}
