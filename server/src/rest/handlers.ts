@@ -4,7 +4,7 @@
 // column privileges decide what it may see and change.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { Caller } from '../auth/identity.ts';
+import { callerFromToken, type Caller } from '../auth/identity.ts';
 import { CallerCache } from './caller-cache.ts';
 import { asCaller } from '../db/as-caller.ts';
 import { isPgError, type QueryResult } from '../db/database.ts';
@@ -56,7 +56,7 @@ export class RestHandlers {
 
   constructor(private readonly ctx: AppContext) {
     this.catalogue = new Catalogue(ctx.db);
-    this.callers = new CallerCache(ctx.config.secrets.jwtSecret);
+    this.callers = new CallerCache((token) => callerFromToken(token, ctx.config.secrets.jwtSecret));
   }
 
   private async prepare(req: FastifyRequest, profileHeader: 'accept-profile' | 'content-profile'): Promise<Prepared> {
