@@ -289,3 +289,20 @@ describe('errors', () => {
     }
   });
 });
+
+describe('band tables', () => {
+  it('* stands for the columns the role may read', async () => {
+    await ts.createMember({ name: 'Sichtbar' });
+    const anon = await ts.anonClient().from('users').select('*').order('sort_id');
+    expect(anon.error).toBeNull();
+    expect(anon.data!.length).toBeGreaterThan(0);
+    for (const row of anon.data!) expect(Object.keys(row)).toEqual(['id', 'name', 'email', 'icon', 'sort_id']);
+
+    const settings = await member.from('app_settings').select('*').eq('id', 1).single();
+    expect(settings.error).toBeNull();
+    expect(Object.keys(settings.data!)).toEqual(['id', 'version']);
+    const token = await member.from('app_settings').select('github_token').eq('id', 1).single();
+    expect(token.status).toBe(403);
+    expect(token.error?.code).toBe('42501');
+  });
+});
