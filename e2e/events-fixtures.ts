@@ -63,8 +63,8 @@ export interface SignedIn {
 }
 
 /** A fresh device of the member, signed in and showing the main screen. */
-export async function signedIn(browser: Browser, server: TestServer, member: TestMember, options: BrowserContextOptions): Promise<SignedIn> {
-  const context = await newDevice(browser, options);
+export async function signedIn(browser: Browser, server: TestServer, member: TestMember, options: BrowserContextOptions, given?: BrowserContext): Promise<SignedIn> {
+  const context = given ?? (await newDevice(browser, options));
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   await openApp(page, server.url);

@@ -218,13 +218,17 @@ describe('replaying the outbox', () => {
     expect(await outbox()).toEqual([]);
   });
 
-  it('without a connection the items stay queued, in order, for the next run', async () => {
+  it('without a connection or a configured backend the items stay queued, in order, for the next run', async () => {
     setBackendGateway(await gatewayFor(anna, 'http://127.0.0.1:9'));
     await queue('song_insert', { id: 'temp-8', title: 'Später', artist: '', url: '', status: 'Idee', ratings: {}, created_by: anna.id, created_at: new Date().toISOString() });
     await queue('chat_read', { msgId: 1, userId: anna.id });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await processSyncQueue();
     warn.mockRestore();
+    expect(await outbox()).toEqual(['song_insert', 'chat_read']);
+    // A client that does not know its backend gets no answer either.
+    setBackendGateway(createBackendGateway({ url: server.url, key: '' }));
+    await processSyncQueue();
     expect(await outbox()).toEqual(['song_insert', 'chat_read']);
     setBackendGateway(gw);
     await processSyncQueue();

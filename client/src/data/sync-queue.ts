@@ -25,25 +25,25 @@ import {
 
 type Payload = Record<string, unknown>;
 
-/** The connection went away during a replay: the item stays queued and the run ends. */
+/** The backend gave no answer during a replay: the item stays queued and the run ends. */
 class ConnectionLost extends Error {}
 
 /**
- * A failure of the transport rather than a refusal by the backend. Refusals carry a code (PostgREST or
- * SQLSTATE) or an HTTP status; a lost connection surfaces as a fetch failure without either.
+ * A failure without an answer from the backend (no connection, no configured backend), as opposed to a
+ * refusal. Refusals always carry a code (PostgREST or SQLSTATE) or an HTTP status; a request that never
+ * got an answer has neither. Such items are kept, so a write is never dropped for want of a connection.
  */
-export function isConnectionProblem(err: BackendError | null | undefined): boolean {
+export function isUnanswered(err: BackendError | null | undefined): boolean {
   if (!err) return false;
   if (!isOnline()) return true;
   const hasCode = typeof err.code === 'string' && err.code.trim() !== '';
   const hasStatus = typeof err.status === 'number' && err.status > 0;
-  if (hasCode || hasStatus) return false;
-  return /fetch|network|load failed|timed? ?out|ECONN|socket/i.test(err.message);
+  return !hasCode && !hasStatus;
 }
 
-/** Backend refusals are dropped with the item; a lost connection keeps it for the next run. */
+/** Backend refusals end the item; a request without an answer keeps it for the next run. */
 function checked<T>(result: BackendResult<T>): BackendResult<T> {
-  if (result.error && isConnectionProblem(result.error)) throw new ConnectionLost(result.error.message);
+  if (result.error && isUnanswered(result.error)) throw new ConnectionLost(result.error.message);
   return result;
 }
 
@@ -177,7 +177,7 @@ async function replaySongRating(p: Payload): Promise<void> {
   checked(await BackendGateway.update('song_suggestions', { ratings }, { id: p.songId as number }));
 }
 
-/** Replays one queued write. Backend refusals end the item; a lost connection throws `ConnectionLost`. */
+/** Replays one queued write. Backend refusals end the item; a missing answer throws `ConnectionLost`. */
 export async function replayOutboxItem(item: Pick<OutboxItem, 'action' | 'payload'>): Promise<void> {
   const p = (item.payload ?? {}) as Payload;
   switch (item.action) {
@@ -239,7 +239,7 @@ async function runOnce(): Promise<void> {
       await localDB.deleteOutbox(item.id);
     } catch (e) {
       if (e instanceof ConnectionLost) {
-        console.warn('[Sync] Verbindung verloren; die übrigen Aktionen bleiben in der Warteschlange.', e.message);
+        console.warn('[Sync] Keine Antwort vom Server; die übrigen Aktionen bleiben in der Warteschlange.', e.message);
         break;
       }
       console.error(`[Sync] Fehler bei Aktion ${item.id}:`, e);

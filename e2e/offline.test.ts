@@ -1,0 +1,140 @@
+// Replies without a connection in real Chromium: the browser context is set offline, the reply is kept
+// in the outbox across a reload and written exactly once when the context is online again.
+import { readFileSync, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
+import { DIST, ensureClientBuilt } from './support/build.ts';
+import { DESKTOP, launchBrowser, newDevice, PHONE } from './support/browser.ts';
+import { waitForSettled } from './support/app.ts';
+import { cardById, cards, localAt, rows, seedEvent, signedIn, toastTextsNow, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+
+let server: TestServer;
+let browser: Browser;
+let alma: TestMember;
+let ben: TestMember;
+let devices: SignedIn[] = [];
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json', '.JPG': 'image/jpeg' };
+
+/**
+ * The client's own files, answered from the build while the context is offline, as the installed app's
+ * cache answers them on a phone. The backend stays unreachable.
+ */
+async function serveAppFilesOffline(context: BrowserContext, origin: string): Promise<void> {
+  // The page as the server hands it out (it fills in the backend's address and key).
+  const page = await (await fetch(`${origin}/`)).text();
+  await context.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (route.request().method() === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) return route.fulfill({ body: page, contentType: 'text/html' });
+    const file = normalize(join(DIST, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
+    const isAppFile = !/^\/(rest|auth|realtime|storage|functions)\//.test(url.pathname) && file.startsWith(DIST) && existsSync(file) && statSync(file).isFile();
+    if (route.request().method() === 'GET' && isAppFile) return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+    return route.continue();
+  });
+}
+
+async function outboxActions(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('KorvaniDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('outbox').objectStore('outbox').getAll();
+          req.onsuccess = () => resolve((req.result as { action: string }[]).map((i) => i.action));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+beforeAll(async () => {
+  ensureClientBuilt();
+  server = await startTestServer();
+  browser = await launchBrowser();
+  alma = await server.createMember({ name: 'Alma Admin', icon: '🎷', sort: 10, admin: true });
+  ben = await server.createMember({ name: 'Ben Bass', icon: '🎸', sort: 20 });
+});
+
+afterEach(async () => {
+  for (const d of devices) {
+    expect(unexpectedErrors(d.errors).filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|WebSocket/.test(e))).toEqual([]);
+    await d.context.close();
+  }
+  devices = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function offlineDevice(member: TestMember, options = PHONE): Promise<SignedIn> {
+  const context = await newDevice(browser, { ...options, serviceWorkers: 'block' });
+  const d = await signedIn(browser, server, member, options, context);
+  devices.push(d);
+  await serveAppFilesOffline(context, server.url);
+  return d;
+}
+
+describe('a reply without a connection', () => {
+  it('shows the offline toast, survives a reload and is written once when online again', async () => {
+    const id = await seedEvent(server, { title: 'Probe offline', event_type: 'probe', start_time: localAt(3, 19), zusagen: [] });
+    const { context, page } = await offlineDevice(alma);
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/events') && r.method() === 'PATCH') writes.push(r.url());
+    });
+
+    await context.setOffline(true);
+    await expect.poll(() => page.locator('body.is-offline #offline-banner').isVisible()).toBe(true);
+    await cardById(page, id).locator('.reply-zusage').tap();
+    await expect.poll(() => toastTextsNow(page)).toContain('💾 Offline gespeichert! Wird synchronisiert, sobald du online bist.');
+    expect(await cardById(page, id).locator('.reply-zusage.active').count()).toBe(1);
+    expect(await outboxActions(page)).toEqual(['rsvp_update']);
+
+    await page.reload();
+    await waitForSettled(page);
+    await cardById(page, id).waitFor();
+    expect(await cardById(page, id).locator('.reply-zusage.active').count()).toBe(1);
+    expect(await outboxActions(page)).toEqual(['rsvp_update']);
+    expect((await rows(server, 'select zusagen from public.events where id = $1', [id]))[0]).toEqual({ zusagen: [] });
+
+    await context.setOffline(false);
+    await expect.poll(() => outboxActions(page)).toEqual([]);
+    await expect.poll(async () => (await rows(server, 'select zusagen, modified_by from public.events where id = $1', [id]))[0]).toEqual({ zusagen: [alma.id], modified_by: alma.id });
+    // Offline and online once more: nothing is written again.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(1000);
+    expect(writes).toHaveLength(1);
+  });
+
+  it("two offline replies to a series occurrence give one exception row with the last answer, keeping another member's reply", async () => {
+    const master = await seedEvent(server, { title: 'Wochenprobe', event_type: 'probe', start_time: localAt(2, 18, 30), rrule: 'FREQ=WEEKLY' });
+    const { context, page } = await offlineDevice(alma, DESKTOP);
+    const card = cards(page).first();
+    const start = (await card.getAttribute('data-start'))!;
+    await context.setOffline(true);
+    await card.locator('.reply-zusage').click();
+    await expect.poll(() => card.getAttribute('data-id')).toMatch(/^temp-\d+$/);
+    await card.locator('.reply-absage').click();
+    await expect.poll(() => outboxActions(page)).toEqual(['rsvp_insert', 'rsvp_update']);
+
+    // Meanwhile Ben answers the same occurrence on his device.
+    const ben1 = await ben.client
+      .from('events')
+      .insert({ parent_id: master, original_start_time: start, title: 'Wochenprobe', event_type: 'probe', start_time: start, zusagen: [ben.id], absagen: [], modified_by: ben.id })
+      .select()
+      .single();
+    expect(ben1.error).toBeNull();
+
+    await context.setOffline(false);
+    await expect.poll(() => outboxActions(page)).toEqual([]);
+    await expect.poll(() => rows(server, 'select zusagen, absagen from public.events where parent_id = $1', [master])).toEqual([{ zusagen: [ben.id], absagen: [alma.id] }]);
+    await expect.poll(() => cards(page).first().getAttribute('data-id')).toBe(String(ben1.data!.id));
+    expect(await cards(page).first().locator('.reply-absage.active').count()).toBe(1);
+  });
+});
