@@ -306,3 +306,25 @@ describe('band tables', () => {
     expect(token.error?.code).toBe('42501');
   });
 });
+
+describe('catalogue', () => {
+  it('is read again on NOTIFY pgrst, so changed privileges apply while the server runs', async () => {
+    const db = ts.server.ctx.db;
+    await db.exec(`create table public.rest_reload (a integer, b integer); insert into public.rest_reload values (1, 2);
+      grant select (a) on public.rest_reload to authenticated;`);
+    const keysOnceReady = async (expected: string[]) => {
+      let keys: string[] = [];
+      for (let i = 0; i < 50; i++) {
+        const { data } = await member.from('rest_reload').select('*');
+        keys = data ? Object.keys(data[0]) : [];
+        if (keys.join() === expected.join()) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return keys;
+    };
+    await db.exec(`notify pgrst, 'reload schema'`);
+    expect(await keysOnceReady(['a'])).toEqual(['a']);
+    await db.exec(`grant select (b) on public.rest_reload to authenticated; notify pgrst, 'reload schema'`);
+    expect(await keysOnceReady(['a', 'b'])).toEqual(['a', 'b']);
+  });
+});

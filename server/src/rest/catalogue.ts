@@ -90,11 +90,14 @@ export async function loadTables(db: Queryable): Promise<Map<string, Table>> {
 /**
  * The cached catalogue. A name it does not know makes it read the catalogue again (tables created after
  * start-up), at most once per `reloadAfterMs`, so a stream of made-up names cannot keep it busy.
+ * `invalidate()` (e.g. on NOTIFY pgrst, 'reload schema') makes the next request read it afresh.
  */
 export class Catalogue {
   private tables: Map<string, Table> | null = null;
   private loading: Promise<Map<string, Table>> | null = null;
   private loadedAt = 0;
+  /** Counts invalidations, so that a read begun before one does not fill the cache afterwards. */
+  private generation = 0;
 
   constructor(
     private readonly db: Queryable,
@@ -109,23 +112,28 @@ export class Catalogue {
     return (await this.load()).get(name) ?? null;
   }
 
-  /** Forgets what was read, e.g. after a schema change. */
   invalidate(): void {
+    this.generation++;
     this.tables = null;
+    this.loading = null;
     this.loadedAt = 0;
   }
 
   private load(): Promise<Map<string, Table>> {
     if (!this.loading) {
-      this.loading = loadTables(this.db)
-        .then((tables) => {
+      const generation = this.generation;
+      const loading = loadTables(this.db).then((tables) => {
+        if (generation === this.generation) {
           this.tables = tables;
           this.loadedAt = Date.now();
-          return tables;
-        })
-        .finally(() => {
-          this.loading = null;
-        });
+        }
+        return tables;
+      });
+      this.loading = loading;
+      const clear = () => {
+        if (this.loading === loading) this.loading = null;
+      };
+      loading.then(clear, clear);
     }
     return this.loading;
   }

@@ -45,7 +45,7 @@ export function contentRange(offset: number, rows: number, total: number | null)
 }
 
 function pick(row: JsonObject, columns: string[]): JsonObject {
-  const out: JsonObject = {};
+  const out: JsonObject = Object.create(null) as JsonObject;
   for (const c of columns) if (Object.hasOwn(row, c)) out[c] = row[c];
   return out;
 }

@@ -7,6 +7,12 @@ import { RestHandlers } from './handlers.ts';
 
 export async function restRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const rest = new RestHandlers(ctx);
+  // As with PostgREST, `NOTIFY pgrst, 'reload schema'` makes the catalogue be read again, e.g. after
+  // privileges changed while the server runs.
+  const stopListening = await ctx.db.listen('pgrst', (payload) => {
+    if (payload === '' || payload === 'reload schema') rest.catalogue.invalidate();
+  });
+  ctx.onClose.push(stopListening);
 
   app.route({ method: ['GET', 'HEAD'], url: '/:table', exposeHeadRoute: false, handler: (req, reply) => rest.read(req, reply) });
   app.post('/:table', (req, reply) => rest.insert(req, reply));
