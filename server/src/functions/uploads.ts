@@ -19,7 +19,7 @@ import { checkSignedUpload, MAX_UPLOAD_BYTES, mediaTypeOf, objectNameProblem, si
  * or script can never run under this server's origin. */
 const INLINE_TYPES = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|application\/pdf)$/;
 
-async function presignS3(s3: S3Settings, name: string, type: string, ttlSeconds: number): Promise<{ signedUrl: string; publicUrl: string }> {
+export async function presignS3(s3: S3Settings, name: string, type: string, ttlSeconds: number): Promise<{ signedUrl: string; publicUrl: string }> {
   const { S3Client, PutObjectCommand } = await import('@aws-sdk/client-s3');
   const { getSignedUrl } = await import('@aws-sdk/s3-request-presigner');
   const client = new S3Client({
@@ -30,7 +30,9 @@ async function presignS3(s3: S3Settings, name: string, type: string, ttlSeconds:
   });
   const signedUrl = await getSignedUrl(client, new PutObjectCommand({ Bucket: s3.bucket, Key: name, ContentType: type, ACL: 'public-read' }), {
     expiresIn: ttlSeconds,
+    // The client sends both as headers; signing them makes the store refuse any other type or ACL.
     signableHeaders: new Set(['content-type', 'x-amz-acl']),
+    unhoistableHeaders: new Set(['x-amz-acl']),
   });
   client.destroy();
   return { signedUrl, publicUrl: `${s3.publicUrl}/${encodeURIComponent(name)}` };
@@ -69,7 +71,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
     const ttl = services.settings.uploadUrlTtlSeconds;
     if (services.settings.s3) return sendJson(reply, 200, await presignS3(services.settings.s3, name, type, ttl));
     const taken = await ctx.db.query('select 1 from functions.uploads where name = $1', [name]);
-    if (taken.rowCount) throw new FunctionError(409, 'A file of this name exists already');
+    if (taken.rows.length) throw new FunctionError(409, 'A file of this name exists already');
     const base = `${publicBaseOf(ctx, req)}/functions/v1/uploads/${encodeURIComponent(name)}`;
     const expires = Math.floor(Date.now() / 1000) + ttl;
     return sendJson(reply, 200, { signedUrl: `${base}?${signUpload(key, name, type, expires)}`, publicUrl: base });
@@ -133,7 +135,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
     const { name } = req.params;
     if (objectNameProblem(name)) throw new FunctionError(404, 'Not found');
     const r = await ctx.db.query<{ content_type: string }>('select content_type from functions.uploads where name = $1', [name]);
-    if (!r.rowCount) throw new FunctionError(404, 'Not found');
+    if (!r.rows.length) throw new FunctionError(404, 'Not found');
     const file = join(dir, name);
     let size: number;
     try {

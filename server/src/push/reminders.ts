@@ -116,7 +116,7 @@ export class ReminderScheduler {
   async run(kind: ReminderKind, now: Date): Promise<{ sent: boolean; reports: PushReport[] }> {
     const day = zonedDateKey(now, this.opts.timeZone);
     const claim = await this.opts.db.query(`insert into functions.reminder_runs (kind, run_date) values ($1, $2::date) on conflict do nothing returning kind`, [kind, day]);
-    if (!claim.rowCount) return { sent: false, reports: [] };
+    if (!claim.rows.length) return { sent: false, reports: [] };
     const members = await loadMembers(this.opts.db);
     const events = await loadEvents(this.opts.db);
     const reports: PushReport[] = [];

@@ -1,0 +1,200 @@
+// Server functions through supabase-js: signed uploads to the server's own store (valid, expired,
+// tampered, oversized, wrong type, no overwrite) and their public read, and the code host's issue list
+// through the server against a fake host on 127.0.0.1.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import { Readable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { startTestServer, type TestMember, type TestServer } from './support/test-server.ts';
+import { MAX_UPLOAD_BYTES, signUpload } from '../src/functions/upload-signing.ts';
+
+let ts: TestServer;
+let member: TestMember;
+let fakeHost: Server;
+let fakeHostCalls: Array<{ url: string; authorization: string | undefined }> = [];
+let fakeHostAnswer: { status: number; body: unknown } = { status: 200, body: [] };
+
+async function uploadUrl(fileName: string, fileType: string): Promise<{ signedUrl: string; publicUrl: string }> {
+  const { data, error } = await member.client.functions.invoke('generate-upload-url', { body: { fileName, fileType } });
+  if (error) throw new Error(`generate-upload-url failed: ${await (error as FunctionsHttpError).context.text()}`);
+  return data as { signedUrl: string; publicUrl: string };
+}
+
+function put(url: string, body: Uint8Array, type: string, extra: Record<string, string> = {}) {
+  return fetch(url, { method: 'PUT', headers: { 'Content-Type': type, 'x-amz-acl': 'public-read', ...extra }, body });
+}
+
+/** A PUT whose body is streamed without a declared length, so the server only sees its size while reading. */
+function putStream(url: string, type: string, bytes: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'PUT', headers: { 'content-type': type, 'transfer-encoding': 'chunked' } }, (res: IncomingMessage) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'EPIPE' || (e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    let sent = 0;
+    Readable.from(
+      (function* () {
+        while (sent < bytes) {
+          sent += chunk.length;
+          yield chunk;
+        }
+      })(),
+    ).pipe(req);
+  });
+}
+
+beforeAll(async () => {
+  fakeHost = createServer((req, res) => {
+    fakeHostCalls.push({ url: req.url ?? '', authorization: req.headers.authorization });
+    res.writeHead(fakeHostAnswer.status, { 'content-type': 'application/json' }).end(JSON.stringify(fakeHostAnswer.body));
+  });
+  await new Promise<void>((r) => fakeHost.listen(0, '127.0.0.1', r));
+  process.env.GITHUB_API_URL = `http://127.0.0.1:${(fakeHost.address() as AddressInfo).port}/api/v3`;
+  process.env.GITHUB_OWNER = 'korvani-band';
+  process.env.GITHUB_REPO = 'app';
+  process.env.REMINDER_OPEN_TIME = 'off';
+  process.env.REMINDER_IPAD_TIME = 'off';
+  ts = await startTestServer();
+  member = await ts.createMember({ name: 'Anna' });
+});
+
+afterAll(async () => {
+  await ts.stop();
+  await new Promise((r) => fakeHost.close(r));
+});
+
+describe('signed uploads', () => {
+  it('takes a file PUT to the signed address and serves it at the public address', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
+    const { signedUrl, publicUrl } = await uploadUrl('1718000000000_ab12cd.jpg', 'image/jpeg');
+    expect(publicUrl).toBe(`${ts.url}/functions/v1/uploads/1718000000000_ab12cd.jpg`);
+    const res = await put(signedUrl, bytes, 'image/jpeg');
+    expect(res.status).toBe(200);
+    const read = await fetch(publicUrl);
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-type')).toBe('image/jpeg');
+    expect(read.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes);
+    const part = await fetch(publicUrl, { headers: { range: 'bytes=2-4' } });
+    expect(part.status).toBe(206);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.slice(2, 5));
+  });
+
+  it('serves other types as downloads, so that an uploaded page never runs on this origin', async () => {
+    const { signedUrl, publicUrl } = await uploadUrl('1718000000001_page.html', 'text/html');
+    expect((await put(signedUrl, new TextEncoder().encode('<script>alert(1)</script>'), 'text/html')).status).toBe(200);
+    const read = await fetch(publicUrl);
+    expect(read.headers.get('content-type')).toBe('application/octet-stream');
+    expect(read.headers.get('content-disposition')).toBe('attachment; filename="1718000000001_page.html"');
+    expect(read.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it('never replaces an uploaded file', async () => {
+    const { signedUrl, publicUrl } = await uploadUrl('1718000000002_once.png', 'image/png');
+    expect((await put(signedUrl, new Uint8Array([1]), 'image/png')).status).toBe(200);
+    expect((await put(signedUrl, new Uint8Array([2]), 'image/png')).status).toBe(409);
+    expect(new Uint8Array(await (await fetch(publicUrl)).arrayBuffer())).toEqual(new Uint8Array([1]));
+    const again = await member.client.functions.invoke('generate-upload-url', { body: { fileName: '1718000000002_once.png', fileType: 'image/png' } });
+    expect(again.response?.status).toBe(409);
+  });
+
+  it.each([
+    ['an expired address', (u: URL) => {
+      const expires = Math.floor(Date.now() / 1000) - 1;
+      return `${u.origin}${u.pathname}?${signUpload(ts.server.ctx.config.secrets.uploadSigningKey, decodeURIComponent(u.pathname.split('/').pop()!), 'video/mp4', expires)}`;
+    }, 'video/mp4', 403, 'The upload address has expired'],
+    ['a tampered signature', (u: URL) => `${u.href.slice(0, -3)}abc`, 'video/mp4', 403, 'The upload signature does not match'],
+    ['another object name', (u: URL) => u.href.replace('1718000000003_clip.mp4', '1718000000003_other.mp4'), 'video/mp4', 403, 'The upload signature does not match'],
+    ['a type changed in the address', (u: URL) => u.href.replace('type=video%2Fmp4', 'type=text%2Fhtml'), 'text/html', 403, 'The upload signature does not match'],
+    ['another Content-Type than signed', (u: URL) => u.href, 'text/html', 400, 'The Content-Type must be video/mp4, as signed'],
+  ])('refuses %s', async (_name, change, type, status, message) => {
+    const { signedUrl, publicUrl } = await uploadUrl('1718000000003_clip.mp4', 'video/mp4');
+    const res = await put(change(new URL(signedUrl)), new Uint8Array([1, 2, 3]), type);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: message });
+    expect((await fetch(publicUrl)).status).toBe(404);
+  });
+
+  it('refuses a file above 200 MB, whether declared or only seen while streaming, and keeps nothing', async () => {
+    const declared = await uploadUrl('1718000000004_big.mp4', 'video/mp4');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(declared.signedUrl, { method: 'PUT', headers: { 'content-type': 'video/mp4', 'content-length': String(MAX_UPLOAD_BYTES + 1) } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
+      req.write(Buffer.alloc(16));
+    });
+    expect(status).toBe(413);
+    const streamed = await uploadUrl('1718000000005_big.mp4', 'video/mp4');
+    expect(await putStream(streamed.signedUrl, 'video/mp4', MAX_UPLOAD_BYTES + 1024 * 1024)).toBe(413);
+    expect((await fetch(streamed.publicUrl)).status).toBe(404);
+    const left = await ts.server.ctx.db.query(`select name from functions.uploads where name like '%_big.mp4'`);
+    expect(left.rows).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    [{ fileName: '../secrets.json', fileType: 'image/png' }, 400],
+    [{ fileName: 'a/b.png', fileType: 'image/png' }, 400],
+    [{ fileName: '1718_ok.png', fileType: 'kein typ' }, 400],
+    [{ fileType: 'image/png' }, 400],
+  ])('refuses to sign %j', async (body, status) => {
+    const { error, response } = await member.client.functions.invoke('generate-upload-url', { body });
+    expect(error).toBeInstanceOf(FunctionsHttpError);
+    expect(response?.status).toBe(status);
+  });
+
+  it('signs only for members', async () => {
+    const { response } = await ts.anonClient().functions.invoke('generate-upload-url', { body: { fileName: '1_a.png', fileType: 'image/png' } });
+    expect(response?.status).toBe(401);
+  });
+});
+
+describe('the change history', () => {
+  it('fetches the issue list with the stored token, which never reaches the client', async () => {
+    await ts.server.ctx.db.query(`update public.app_settings set github_token = 'ghp_stored_secret' where id = 1`);
+    fakeHostCalls = [];
+    fakeHostAnswer = {
+      status: 200,
+      body: [{ number: 3, title: 'Offline-Modus', body: 'Details', state: 'open', created_at: '2025-03-01T10:00:00Z', closed_at: null, html_url: 'https://example.org/3', user: { login: 'x' } }],
+    };
+    const { data, error, response } = await member.client.functions.invoke('github-issues', { method: 'GET' });
+    expect(error).toBeNull();
+    expect(response?.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(data).toEqual([{ number: 3, title: 'Offline-Modus', body: 'Details', state: 'open', created_at: '2025-03-01T10:00:00Z', closed_at: null, html_url: 'https://example.org/3' }]);
+    expect(fakeHostCalls).toEqual([{ url: '/api/v3/repos/korvani-band/app/issues?state=all&per_page=50', authorization: 'Bearer ghp_stored_secret' }]);
+    expect(JSON.stringify(data)).not.toContain('ghp_stored_secret');
+  });
+
+  it.each([
+    [401, 'The code host refused the stored token'],
+    [404, 'The repository was not found, or it is private and no valid token is stored'],
+  ])('passes the status %i on', async (status, message) => {
+    fakeHostAnswer = { status, body: { message: 'Bad credentials' } };
+    const { error, response } = await member.client.functions.invoke('github-issues', { method: 'GET' });
+    expect(error).toBeInstanceOf(FunctionsHttpError);
+    expect(response?.status).toBe(status);
+    expect(await (error as FunctionsHttpError).context.json()).toEqual({ error: message });
+  });
+
+  it('asks without a token when none is stored, and only for members', async () => {
+    await ts.server.ctx.db.query(`update public.app_settings set github_token = null where id = 1`);
+    fakeHostCalls = [];
+    fakeHostAnswer = { status: 200, body: [] };
+    expect((await member.client.functions.invoke('github-issues', { method: 'GET' })).data).toEqual([]);
+    expect(fakeHostCalls[0].authorization).toBeUndefined();
+    expect((await ts.anonClient().functions.invoke('github-issues', { method: 'GET' })).response?.status).toBe(401);
+  });
+});
+
+describe('unknown functions', () => {
+  it('answer 404 with a JSON error', async () => {
+    const { error, response } = await member.client.functions.invoke('send-push', { body: {} });
+    expect(response?.status).toBe(404);
+    expect(await (error as FunctionsHttpError).context.json()).toEqual({ error: 'No function send-push' });
+  });
+});
