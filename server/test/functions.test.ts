@@ -21,7 +21,7 @@ async function uploadUrl(fileName: string, fileType: string): Promise<{ signedUr
   return data as { signedUrl: string; publicUrl: string };
 }
 
-function put(url: string, body: Uint8Array, type: string, extra: Record<string, string> = {}) {
+function put(url: string, body: Uint8Array<ArrayBuffer>, type: string, extra: Record<string, string> = {}) {
   return fetch(url, { method: 'PUT', headers: { 'Content-Type': type, 'x-amz-acl': 'public-read', ...extra }, body });
 }
 
