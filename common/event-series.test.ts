@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyDates, exceptionDaysByMaster, isSeriesMaster, type EventRow } from './event-series.ts';
+import { classifyDates, exceptionDaysByMaster, isSeriesMaster, utcIsoString, type EventRow } from './event-series.ts';
 
 const NOW = new Date('2025-03-10T12:00:00Z');
 
@@ -51,5 +51,13 @@ describe('classifying dates', () => {
   it('reads the days of an exception row from both of its times', () => {
     const days = exceptionDaysByMaster([{ parent_id: 4, original_start_time: '2025-03-18T00:30:00+02:00', start_time: '2025-03-20T10:00:00Z' }]);
     expect([...(days.get('4') ?? [])].sort()).toEqual(['2025-03-17', '2025-03-18', '2025-03-20']);
+  });
+});
+
+describe('utcIsoString', () => {
+  it('writes the same text as toISOString', () => {
+    const samples = [0, 1, 999, 86_399_999, 951_782_400_000, 951_868_799_999, 1_709_164_800_000, Date.UTC(2026, 2, 29, 1, 0), Date.UTC(9999, 11, 31, 23, 59, 59, 999), Date.UTC(100, 0, 1), -1, -86_400_001];
+    for (let i = 0; i < 2000; i++) samples.push(Math.floor((i * 2_654_435_761) % 4_000_000_000_000) - 500_000_000_000);
+    for (const ms of samples) expect(utcIsoString(ms)).toBe(new Date(ms).toISOString());
   });
 });

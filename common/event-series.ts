@@ -1,7 +1,7 @@
 // Rows of `events` as dates: single dates, weekly series masters (a non-empty `rrule`) and exception rows
 // (`parent_id` = the master) that replace one occurrence. A series repeats every 7 calendar days in local
 // time, so its wall-clock time stays the same across daylight-saving changes; the rule's text is not read.
-import { addDays, addMonths, addYears } from 'date-fns';
+import { addMonths, addYears } from 'date-fns';
 
 export interface EventRow {
   id?: number | string | null;
@@ -58,7 +58,7 @@ export function isSeriesMaster(e: EventRow): boolean {
 
 /** The UTC calendar date of an instant, as written in an ISO-8601 timestamp. */
 export function dayKeyOf(instant: Date): string {
-  return instant.toISOString().slice(0, 10);
+  return utcIsoString(instant.getTime()).slice(0, 10);
 }
 
 /**
@@ -83,23 +83,69 @@ export function exceptionDaysByMaster(rows: readonly EventRow[]): Map<string, Se
   return byMaster;
 }
 
-function occurrenceOf<E extends EventRow>(master: E, start: Date, end: Date | null): E {
-  return { ...master, start_time: start.toISOString(), end_time: end ? end.toISOString() : null, is_series: true };
+/** `days` calendar days after `base` in local time, so the wall-clock time survives daylight-saving changes. */
+function plusLocalDays(base: Date, days: number): Date {
+  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + days, base.getHours(), base.getMinutes(), base.getSeconds(), base.getMilliseconds());
+}
+
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+
+/**
+ * The same text as `toISOString()` for years 0 to 9999, computed from the milliseconds (civil-from-days
+ * arithmetic); a series produces thousands of these per classification, and the built-in was the cost.
+ */
+export function utcIsoString(ms: number): string {
+  const days = Math.floor(ms / 86_400_000);
+  let rest = ms - days * 86_400_000;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9999) return new Date(ms).toISOString();
+  const h = Math.floor(rest / 3_600_000);
+  rest -= h * 3_600_000;
+  const min = Math.floor(rest / 60_000);
+  rest -= min * 60_000;
+  const sec = Math.floor(rest / 1000);
+  const milli = rest - sec * 1000;
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}T${two(h)}:${two(min)}:${two(sec)}.${String(milli).padStart(3, '0')}Z`;
 }
 
 /**
- * Sorts by start time, reading each start once (parsing inside the comparator dominated large lists).
- * Unreadable starts (only gigs and inquiries get this far) go to the end, keeping their order.
+ * Occurrences copy a template that already holds every key, which keeps them on one object shape;
+ * spreading the master and adding keys per occurrence was several times slower.
  */
-function sortByStart<E extends EventRow>(rows: E[], descending: boolean): E[] {
-  const keyed = rows.map((row, index) => ({ row, index, ms: startMsOf(row.start_time) }));
-  keyed.sort((a, b) => {
+function occurrenceOf<E extends EventRow>(template: E, start: Date, end: Date | null): E {
+  const occ = { ...template };
+  occ.start_time = utcIsoString(start.getTime());
+  occ.end_time = end ? utcIsoString(end.getTime()) : null;
+  return occ;
+}
+
+interface Dated<E> {
+  row: E;
+  ms: number;
+  order: number;
+}
+
+/**
+ * Sorts by the start times read while collecting (parsing them again inside the comparator dominated
+ * large lists). Unreadable starts (only gigs and inquiries get this far) go to the end; ties keep the
+ * order of collection.
+ */
+function sortByStart<E>(dated: Dated<E>[], descending: boolean): E[] {
+  dated.sort((a, b) => {
     const an = Number.isNaN(a.ms);
     const bn = Number.isNaN(b.ms);
-    if (an || bn) return an && bn ? a.index - b.index : an ? 1 : -1;
-    return (descending ? b.ms - a.ms : a.ms - b.ms) || a.index - b.index;
+    if (an || bn) return an && bn ? a.order - b.order : an ? 1 : -1;
+    return (descending ? b.ms - a.ms : a.ms - b.ms) || a.order - b.order;
   });
-  return keyed.map((k) => k.row);
+  return dated.map((k) => k.row);
 }
 
 /**
@@ -112,9 +158,11 @@ export function classifyDates<E extends EventRow>(rows: readonly E[], now: Date 
   const horizon = addMonths(now, 6).getTime();
   const twoYearsAhead = addYears(now, 2).getTime();
   const twoYearsBack = addYears(now, -2).getTime();
-  const upcoming: E[] = [];
-  const past: E[] = [];
+  const upcoming: Dated<E>[] = [];
+  const past: Dated<E>[] = [];
   const rehearsals: E[] = [];
+  let order = 0;
+  const dated = (row: E, ms: number): Dated<E> => ({ row, ms, order: order++ });
 
   const valid = rows.filter((r): r is E => !!r && typeof r === 'object');
   const singles = valid.filter((r) => !isSeriesMaster(r));
@@ -125,10 +173,10 @@ export function classifyDates<E extends EventRow>(rows: readonly E[], now: Date 
     const d = startMsOf(row.start_time);
     if (type === 'probe' && nowMs <= d && d <= twoYearsAhead) rehearsals.push(row);
     if (d < nowMs) {
-      past.push(row);
+      past.push(dated(row, d));
       continue;
     }
-    if (type === 'auftritt' || type === 'anfrage' || d <= horizon) upcoming.push(row);
+    if (type === 'auftritt' || type === 'anfrage' || d <= horizon) upcoming.push(dated(row, d));
   }
 
   const exceptions = exceptionDaysByMaster(singles);
@@ -141,21 +189,23 @@ export function classifyDates<E extends EventRow>(rows: readonly E[], now: Date 
     const isProbe = eventTypeOf(master) === 'probe';
     const replaced = exceptions.get(String(master.id).trim());
     const isReplaced = (start: Date) => !!replaced && replaced.has(dayKeyOf(start));
+    const template = { ...master, start_time: master.start_time, end_time: master.end_time ?? null, is_series: true };
 
     for (let i = 0; i < MAX_SERIES_OCCURRENCES; i++) {
-      const start = addDays(startDate, 7 * i);
+      const start = plusLocalDays(startDate, 7 * i);
       if (isReplaced(start)) continue;
-      if (start.getTime() > twoYearsAhead) break;
-      const occ = occurrenceOf(master, start, endDate ? addDays(endDate, 7 * i) : null);
-      if (isProbe && start.getTime() >= nowMs) rehearsals.push(occ);
-      if (start.getTime() < nowMs) past.push(occ);
-      else if (start.getTime() <= horizon) upcoming.push(occ);
+      const ms = start.getTime();
+      if (ms > twoYearsAhead) break;
+      const occ = occurrenceOf(template, start, endDate ? plusLocalDays(endDate, 7 * i) : null);
+      if (isProbe && ms >= nowMs) rehearsals.push(occ);
+      if (ms < nowMs) past.push(dated(occ, ms));
+      else if (ms <= horizon) upcoming.push(dated(occ, ms));
     }
     for (let i = 1; i <= MAX_SERIES_OCCURRENCES; i++) {
-      const start = addDays(startDate, -7 * i);
+      const start = plusLocalDays(startDate, -7 * i);
       if (start.getTime() < twoYearsBack) break;
       if (isReplaced(start)) continue;
-      if (start.getTime() < nowMs) past.push(occurrenceOf(master, start, endDate ? addDays(endDate, -7 * i) : null));
+      if (start.getTime() < nowMs) past.push(dated(occurrenceOf(template, start, endDate ? plusLocalDays(endDate, -7 * i) : null), start.getTime()));
     }
   }
 
