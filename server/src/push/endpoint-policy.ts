@@ -12,7 +12,13 @@ function isPrivateIPv4(ip: string): boolean {
 function isPrivateIPv6(ip: string): boolean {
   const v = ip.toLowerCase();
   if (v === '::1' || v === '::') return true;
-  if (v.startsWith('::ffff:')) return isPrivateIPv4(v.slice(7));
+  if (v.startsWith('::ffff:')) {
+    const rest = v.slice(7);
+    if (rest.includes('.')) return isPrivateIPv4(rest);
+    // The address parser writes a mapped IPv4 address as two hex groups (::ffff:7f00:1).
+    const [hi, lo] = rest.split(':').map((g) => parseInt(g, 16));
+    return isPrivateIPv4([hi >> 8, hi & 255, lo >> 8, lo & 255].join('.'));
+  }
   return /^f[cd]/.test(v) || /^fe[89ab]/.test(v);
 }
 

@@ -30,14 +30,23 @@ function stringData(data: Record<string, unknown>): Record<string, string> {
 export class FcmSender implements NativeSender {
   readonly platform = 'android' as const;
   private token: { value: string; expiresAt: number } | null = null;
+  /** One token request at a time: pushes sent together wait for the same token. */
+  private pending: Promise<string> | null = null;
 
   constructor(
     private readonly settings: FcmSettings,
     private readonly timeoutMs = 10_000,
   ) {}
 
-  private async accessToken(): Promise<string> {
-    if (this.token && this.token.expiresAt > Date.now() + 60_000) return this.token.value;
+  private accessToken(): Promise<string> {
+    if (this.token && this.token.expiresAt > Date.now() + 60_000) return Promise.resolve(this.token.value);
+    this.pending ??= this.requestToken().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async requestToken(): Promise<string> {
     const key = await importPKCS8(this.settings.privateKey, 'RS256');
     const now = Math.floor(Date.now() / 1000);
     const assertion = await new SignJWT({ scope: 'https://www.googleapis.com/auth/firebase.messaging' })
