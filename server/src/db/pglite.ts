@@ -31,8 +31,11 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      return pg.transaction(async (tx) => fn(wrap(tx)));
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
+      return pg.transaction(async (tx) => {
+        if (prelude) await tx.exec(prelude);
+        return fn(wrap(tx));
+      });
     },
     async listen(channel: string, onNotify: (payload: string) => void) {
       const unsub = await pg.listen(channel, onNotify);
