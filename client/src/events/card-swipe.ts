@@ -39,9 +39,6 @@ function setArmed(container: HTMLElement, armed: boolean): void {
   const gear = gearOf(container);
   if (!gear) return;
   gear.classList.toggle('armed', armed);
-  gear.style.display = 'inline-block';
-  gear.style.transition = 'transform 0.15s ease';
-  gear.style.transform = armed ? 'scale(1.3) rotate(90deg)' : '';
 }
 
 /** How far the card slides for a movement dx (negative: to the left). */

@@ -2,9 +2,9 @@
 // page: title, date text, pills, avatars, location, notes, files and the reply buttons. The list and the
 // in-place updates both draw from this, so a card always follows the same rules.
 import type { Event, User } from '../data/records.ts';
-import { isEventCancelled, sameId } from '../data/records.ts';
+import { isEventCancelled } from '../data/records.ts';
 import { eventKind, isLogisticsKind, type EventKind } from '../data/event-kinds.ts';
-import { getSafeFiles, isInList } from '../app/ui-kit-values.ts';
+import { ensureArray, getSafeFiles, isInList } from '../app/ui-kit-values.ts';
 import { formatMonthHeading, formatShortDate, formatTime, isSameLocalDay, parseInstant } from './event-format.ts';
 
 export type ReplyStatus = 'zusage' | 'absage' | 'offen';
@@ -202,6 +202,18 @@ function pillsOf(kind: EventKind, facts: TimeFacts, open: boolean): CardModel['p
   return open ? [{ text: '⚡ Rückmeldung offen', tone: 'open' }] : [];
 }
 
+function avatarsOf(e: Event, ctx: CardContext, blink: boolean): AvatarModel[] {
+  const yes = idSet(e.zusagen);
+  const no = idSet(e.absagen);
+  const me = String(ctx.uid).trim();
+  return ctx.users.map((u) => {
+    const id = String(u.id).trim();
+    const own = id === me && me !== '';
+    const state = yes.has(id) ? 'zusage' : no.has(id) ? 'absage' : 'none';
+    return { id, icon: typeof u.icon === 'string' && u.icon.trim() !== '' ? u.icon : '?', state, own, blink: own && state === 'none' && blink };
+  });
+}
+
 export interface CardContext {
   uid: string;
   users: readonly User[];
@@ -209,6 +221,11 @@ export interface CardContext {
   now: Date;
   /** From `rehearsalStarts`. */
   rehearsals: readonly number[];
+}
+
+/** The ids of a member list as trimmed texts. */
+function idSet(list: unknown): Set<string> {
+  return new Set(ensureArray(list).map((v) => String(v).trim()));
 }
 
 export function cardModel(e: Event, ctx: CardContext): CardModel {
@@ -236,17 +253,7 @@ export function cardModel(e: Event, ctx: CardContext): CardModel {
     pills: pillsOf(kind, facts, open),
     avatars: noReplies
       ? null
-      : ctx.users.map((u) => {
-          const own = sameId(u.id, ctx.uid);
-          const state = isInList(e.zusagen, u.id) ? 'zusage' : isInList(e.absagen, u.id) ? 'absage' : 'none';
-          return {
-            id: String(u.id),
-            icon: typeof u.icon === 'string' && u.icon.trim() !== '' ? u.icon : '?',
-            state,
-            own,
-            blink: own && state === 'none' && blink,
-          };
-        }),
+      : avatarsOf(e, ctx, blink),
     location: location ? { text: location, navigable: kind === 'auftritt' } : null,
     notes: typeof e.notes === 'string' ? e.notes.trim() : '',
     files: fileLinks(e.files),

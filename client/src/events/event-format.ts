@@ -1,17 +1,11 @@
 // German date and time texts of the dates tab, the reply notices and the editor. All of them use the
 // device's time zone; an unreadable timestamp gives an empty text instead of "Invalid Date".
 
-const SHORT_DATE = new Intl.DateTimeFormat('de-DE', { weekday: 'short', day: '2-digit', month: '2-digit' });
-const TIME = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
-const MONTH = new Intl.DateTimeFormat('de-DE', { month: 'long', year: 'numeric' });
-const LONG_DATE_TIME = new Intl.DateTimeFormat('de-DE', {
-  weekday: 'short',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+// The German short forms as Intl.DateTimeFormat('de-DE') writes them ("Fr., 14.03.", "20:00",
+// "Fr., 14.03.2025, 20:00", "März 2026"), built from the date's local fields: a list of 300 cards needs
+// about a thousand of them, and the Intl formatter is many times slower. The unit tests hold both equal.
+const WEEKDAYS = ['So.', 'Mo.', 'Di.', 'Mi.', 'Do.', 'Fr.', 'Sa.'];
+const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
 
 /** The instant of a timestamp text, or null when it cannot be read. */
 export function parseInstant(value: unknown): Date | null {
@@ -21,23 +15,30 @@ export function parseInstant(value: unknown): Date | null {
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
-function formatWith(f: Intl.DateTimeFormat, value: unknown): string {
-  const d = parseInstant(value);
-  return d ? f.format(d) : '';
-}
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** "Fr., 14.03." */
-export const formatShortDate = (value: unknown): string => formatWith(SHORT_DATE, value);
+export function formatShortDate(value: unknown): string {
+  const d = parseInstant(value);
+  return d ? `${WEEKDAYS[d.getDay()]}, ${two(d.getDate())}.${two(d.getMonth() + 1)}.` : '';
+}
 
 /** "20:00" */
-export const formatTime = (value: unknown): string => formatWith(TIME, value);
+export function formatTime(value: unknown): string {
+  const d = parseInstant(value);
+  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+}
 
 /** "Fr., 14.03.2025, 20:00" */
-export const formatLongDateTime = (value: unknown): string => formatWith(LONG_DATE_TIME, value);
+export function formatLongDateTime(value: unknown): string {
+  const d = parseInstant(value);
+  return d ? `${WEEKDAYS[d.getDay()]}, ${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}` : '';
+}
 
 /** "MÄRZ 2026": the month heading of the dates list. */
 export function formatMonthHeading(value: unknown): string {
-  return formatWith(MONTH, value).toLocaleUpperCase('de-DE');
+  const d = parseInstant(value);
+  return d ? `${MONTHS[d.getMonth()].toUpperCase()} ${d.getFullYear()}` : '';
 }
 
 /** Same local calendar day. */

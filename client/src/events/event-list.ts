@@ -1,14 +1,23 @@
 // The dates tab: the list of cards with month headings, the three filters, and map navigation for a
 // gig's location.
+//
+// Drawing keeps what is already on the page: a card whose date (id and start time) is drawn already is
+// filled in again in place, and only new dates get new cards. New cards beyond the first screenful are
+// added in the following frames, so a long list (hundreds of past dates) never blocks the page.
 import type { Event } from '../data/records.ts';
 import { AppState } from '../data/app-state.ts';
 import { writeSetting } from '../data/settings-store.ts';
 import { renderAll } from '../data/refresh.ts';
 import { haptics } from '../app/ui-kit.ts';
 import { isAndroidDevice, isIOSDevice, openExternal } from '../platform/device.ts';
-import { cardContext, drawCard, EVENT_WRAPPER_CLASSES } from './event-card.ts';
+import { buildCard, cardContext, drawCardModel, drawnKey, EVENT_WRAPPER_CLASS } from './event-card.ts';
+import { cardModel, type CardModel } from './event-card-model.ts';
 
 export const TERMINE_FILTERS = ['all', 'probe', 'auftritt'] as const;
+
+/** New cards drawn at once; the rest follow in chunks, one chunk per frame. */
+export const FIRST_CARDS = 20;
+export const CHUNK_CARDS = 40;
 
 export function emptyListText(filter: string): string {
   if (filter === 'probe') return 'Keine Proben gefunden.';
@@ -16,44 +25,131 @@ export function emptyListText(filter: string): string {
   return 'Keine Termine gefunden.';
 }
 
+const keyOf = (m: Pick<CardModel, 'id' | 'start'>) => `${m.id}\u0000${m.start}`;
+
+/** A drawing still adding cards; a newer drawing of the same list takes over. */
+const pending = new WeakMap<HTMLElement, number>();
+let drawings = 0;
+
+const nextFrame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
+
+function heading(label: string): HTMLElement {
+  const h = document.createElement('h3');
+  h.className = 'month-heading';
+  h.textContent = label;
+  return h;
+}
+
+/** Puts `node` right after `after` (or first), moving it only when it is not there already. */
+function placeAfter(container: HTMLElement, node: Node, after: Node | null): void {
+  const wanted = after ? after.nextSibling : container.firstChild;
+  if (wanted !== node) container.insertBefore(node, wanted);
+}
+
 /**
  * Replaces the list's content with the cards of `list`, in the given order, with a month heading before
- * the first card of every month. The new content is built apart and swapped in at once, so a failure
- * leaves the list as it was.
+ * the first card of every month. A failure while drawing is logged and leaves the list as it was.
  */
 export function renderList(id: string, list: Event[], uid: string, lim: Date): void {
   const container = document.getElementById(id);
   if (!container) return;
+  const drawing = ++drawings;
+  pending.set(container, drawing);
   try {
-    const frag = document.createDocumentFragment();
     if (list.length === 0) {
       const empty = document.createElement('div');
       empty.className = 'empty-state';
       empty.textContent = emptyListText(AppState.currentTermineFilter || 'all');
-      frag.append(empty);
-    } else {
-      const ctx = cardContext(uid, lim);
-      let month: string | null = null;
-      for (const ev of list) {
-        const wrapper = document.createElement('div');
-        wrapper.className = EVENT_WRAPPER_CLASSES;
-        const m = drawCard(wrapper, ev, ctx);
-        if (m.monthLabel !== month) {
-          month = m.monthLabel;
-          if (month) {
-            const heading = document.createElement('h3');
-            heading.className = 'month-heading';
-            heading.textContent = month;
-            frag.append(heading);
-          }
+      container.replaceChildren(empty);
+      return;
+    }
+    const ctx = cardContext(uid, lim);
+    const models = list.map((ev) => cardModel(ev, ctx));
+
+    const drawn = new Map<string, HTMLElement>();
+    const headings = new Map<string, HTMLElement>();
+    for (const child of container.children) {
+      const el = child as HTMLElement;
+      const key = drawnKey(el);
+      if (key !== null) drawn.set(key, el);
+      else if (el.classList.contains('month-heading') && el.textContent) headings.set(el.textContent, el);
+    }
+
+    // The page's content in order: reused and new nodes, up to the first new cards beyond the budget.
+    const sequence: Node[] = [];
+    let month: string | null = null;
+    let built = 0;
+    let rest = models.length;
+    for (let i = 0; i < models.length; i++) {
+      const m = models[i];
+      const reused = drawn.get(keyOf(m));
+      if (!reused && built >= FIRST_CARDS) {
+        rest = i;
+        break;
+      }
+      if (m.monthLabel !== month) {
+        month = m.monthLabel;
+        if (month) {
+          const h = headings.get(month) ?? heading(month);
+          headings.delete(month);
+          sequence.push(h);
         }
-        frag.append(wrapper);
+      }
+      if (reused) {
+        drawn.delete(keyOf(m));
+        drawCardModel(reused, m);
+        sequence.push(reused);
+      } else {
+        built++;
+        sequence.push(buildCard(m));
       }
     }
-    container.replaceChildren(frag);
+
+    const keep = new Set(sequence);
+    for (const child of [...container.childNodes]) if (!keep.has(child)) child.remove();
+    let after: Node | null = null;
+    for (const node of sequence) {
+      placeAfter(container, node, after);
+      after = node;
+    }
+    if (rest < models.length) addRemainingCards(container, drawing, models, rest, month);
   } catch (e) {
     console.error('Fehler beim Zeichnen der Termine:', e);
   }
+}
+
+/** Appends the cards from `from` on, a chunk per frame, unless a newer drawing took over. */
+function addRemainingCards(container: HTMLElement, drawing: number, models: CardModel[], from: number, monthBefore: string | null): void {
+  let i = from;
+  let month = monthBefore;
+  const step = () => {
+    if (pending.get(container) !== drawing || !container.isConnected) return;
+    try {
+      const frag = document.createDocumentFragment();
+      const end = Math.min(models.length, i + CHUNK_CARDS);
+      for (; i < end; i++) {
+        const m = models[i];
+        if (m.monthLabel !== month) {
+          month = m.monthLabel;
+          if (month) frag.append(heading(month));
+        }
+        frag.append(buildCard(m));
+      }
+      container.append(frag);
+      if (i < models.length) nextFrame(step);
+    } catch (e) {
+      console.error('Fehler beim Zeichnen der Termine:', e);
+    }
+  };
+  nextFrame(step);
+}
+
+/** Whether every card of the last drawing is on the page (the rest of a long list follows in frames). */
+export function isListComplete(id: string): boolean {
+  const container = document.getElementById(id);
+  if (!container) return true;
+  const expected = AppState.globalTermine.length;
+  return container.querySelectorAll(`.${EVENT_WRAPPER_CLASS}`).length >= expected;
 }
 
 /** Makes a filter current, keeps it in the settings store, highlights its pill and redraws. */

@@ -1,5 +1,6 @@
 // The dates feature: fills its hooks (start-up and the data layer call into it through them) and
 // registers the operations that the page's controls name, then installs the card swipe on the lists.
+import './events.css';
 import { setHooks, hooks } from '../app/hooks.ts';
 import { registerActions } from '../app/navigation-actions.ts';
 import { processSyncQueue } from '../data/sync-queue.ts';

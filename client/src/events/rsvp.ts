@@ -51,9 +51,7 @@ async function rewriteEventsCache(): Promise<void> {
 
 /** Redraws one card from its date (buttons, avatars, ring, edge colour, pill) and nothing else. */
 export function updateCardAvatarsInPlace(wrapper: HTMLElement, ev: Event, uid: string): void {
-  const found = resolveCard(wrapper);
-  if (!found) return;
-  drawCard(found.wrapper, ev, cardContext(uid, defaultReplyLimit()));
+  drawCard(wrapper, ev, cardContext(uid, defaultReplyLimit()));
 }
 
 /** Updates one card after the member's reply and recounts the badges. */

@@ -1,0 +1,204 @@
+// The dates tab in Chromium with a 4× slower CPU: drawing the list of 300 cards (`renderList`), and the
+// in-place update of one card after a reply (`updateCardRSVPUI`), each with and without the layout the
+// browser does before the next frame. Goals: the full list within 50 ms, a reply's card within 4 ms.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { launchBrowser, PHONE } from '../e2e/support/browser.ts';
+import { ROOT } from '../e2e/support/build.ts';
+
+const CARDS = 300;
+const LIST_RUNS = 15;
+const UPDATE_RUNS = 60;
+
+function stats(xs: number[]): { median: number; p90: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return { median: NaN, p90: NaN, max: NaN };
+  return { median: s[Math.floor(s.length / 2)], p90: s[Math.min(s.length - 1, Math.floor(s.length * 0.9))], max: s[s.length - 1] };
+}
+
+const fmt = (n: number) => `${n.toFixed(2).padStart(7)} ms`;
+
+/** Bundles the dates tab (its modules and the style sheet) into one script for a plain page. */
+async function bundle(dir: string): Promise<{ js: string; css: string }> {
+  const src = (p: string) => JSON.stringify(join(ROOT, 'client', 'src', p));
+  const entry = join(dir, 'entry.ts');
+  writeFileSync(
+    entry,
+    `import ${src('app/styles/main.css')};
+import ${src('events/events.css')};
+import { AppState } from ${src('data/app-state.ts')};
+import { renderList, isListComplete } from ${src('events/event-list.ts')};
+import { updateCardRSVPUI } from ${src('events/rsvp.ts')};
+import { defaultReplyLimit, findCardFor } from ${src('events/event-card.ts')};
+import { applyReply } from ${src('data/sync-queue-rules.ts')};
+(window as unknown as Record<string, unknown>).KorvaniBench = { AppState, renderList, isListComplete, updateCardRSVPUI, defaultReplyLimit, findCardFor, applyReply };
+`,
+  );
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: dir,
+    publicDir: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: { outDir: join(dir, 'out'), emptyOutDir: true, minify: true, lib: { entry, formats: ['iife'], name: 'KorvaniBenchBundle', fileName: () => 'bench.js', cssFileName: 'bench' } },
+  });
+  const out = join(dir, 'out');
+  const cssFile = readdirSync(out).find((f) => f.endsWith('.css'));
+  return { js: readFileSync(join(out, 'bench.js'), 'utf8'), css: cssFile ? readFileSync(join(out, cssFile), 'utf8') : '' };
+}
+
+function pageMarkup(): string {
+  const html = readFileSync(join(ROOT, 'client', 'index.html'), 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+  return `<!doctype html><html lang="de" data-active-tab="termine"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/bench.css"><script src="/bench.js" defer></script></head><body class="signed-in">${body.replace(/<script[\s\S]*?<\/script>/gi, '')}</body></html>`;
+}
+
+export async function benchClientEvents(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-events-'));
+  const browser = await launchBrowser();
+  try {
+    const { js, css } = await bundle(dir);
+    const context = await browser.newContext(PHONE);
+    // tsx keeps function names with a __name helper, which functions sent to the page then call.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    // A page of its own origin (the settings store needs one), answered from memory.
+    await page.route('http://bench.korvani.test/**', (r) => {
+      const path = new URL(r.request().url()).pathname;
+      if (path === '/bench.js') return r.fulfill({ contentType: 'text/javascript', body: js });
+      if (path === '/bench.css') return r.fulfill({ contentType: 'text/css', body: css });
+      return r.fulfill({ contentType: 'text/html', body: pageMarkup() });
+    });
+    await page.goto('http://bench.korvani.test/');
+    await page.evaluate(() => {
+      for (const id of ['splash-screen', 'login-screen']) document.getElementById(id)?.setAttribute('hidden', '');
+      document.getElementById('main-screen')?.removeAttribute('hidden');
+    });
+
+    // A band of 8 and 300 dates of every kind: rehearsals (some of a series), gigs, inquiries, logistics, cancelled ones.
+    await page.evaluate(
+      ({ n }) => {
+        const B = (window as unknown as { KorvaniBench: Record<string, any> }).KorvaniBench;
+        const icons = ['🎷', '🎺', '🥁', '🎸', '🎹', '🎻', '🪗', '🎤'];
+        B.AppState.bandUsers = icons.map((icon, i) => ({ id: i + 1, name: `Mitglied ${i + 1}`, email: `m${i + 1}@band.test`, icon }));
+        const kinds = ['probe', 'probe', 'probe', 'auftritt', 'anfrage', 'haenger laden', 'aufbau / sound check'];
+        const now = Date.now();
+        const events = Array.from({ length: n }, (_, i) => {
+          const type = kinds[i % kinds.length];
+          const start = new Date(now + (i + 1) * 0.6 * 86_400_000);
+          return {
+            id: 1000 + i,
+            title: type === 'probe' ? 'Probe' : i % 11 === 0 ? `❌ ABGESAGT: Termin ${i}` : `Termin ${i}`,
+            event_type: type,
+            start_time: start.toISOString(),
+            end_time: new Date(start.getTime() + 2 * 3_600_000).toISOString(),
+            location: i % 2 ? 'Marktplatz 1, Musterstadt' : 'Proberaum',
+            notes: i % 3 ? '' : 'Bitte pünktlich, Noten mitbringen',
+            files: i % 5 ? [] : [{ path: `events/${i}_abc.pdf`, url: `https://files.test/${i}.pdf`, original_name: 'Ablauf.pdf' }],
+            zusagen: [1, 3, 5].slice(0, i % 4),
+            absagen: i % 6 === 0 ? [2] : [],
+            is_series: type === 'probe' && i % 2 === 0,
+          };
+        });
+        B.AppState.globalTermine = events;
+        B.AppState.globalUpcomingEvents = events;
+        B.AppState.globalAllProben = events.filter((e) => e.event_type === 'probe');
+        localStorage.setItem('korvani_user_id', '4');
+      },
+      { n: CARDS },
+    );
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const list = await page.evaluate(
+      async ({ runs }) => {
+        const B = (window as unknown as { KorvaniBench: Record<string, any> }).KorvaniBench;
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const container = document.getElementById('termine-list')!;
+        const first: number[] = [];
+        const firstLayout: number[] = [];
+        const complete: number[] = [];
+        const redraw: number[] = [];
+        const redrawLayout: number[] = [];
+        for (let i = 0; i < runs + 2; i++) {
+          // Into an empty list, as at a start.
+          container.replaceChildren();
+          void container.offsetHeight;
+          await frame();
+          const t0 = performance.now();
+          B.renderList('termine-list', B.AppState.globalTermine, '4', B.defaultReplyLimit());
+          const t1 = performance.now();
+          void container.offsetHeight;
+          const t2 = performance.now();
+          while (!B.isListComplete('termine-list')) await new Promise((r) => requestAnimationFrame(r));
+          const t3 = performance.now();
+          // The same dates again, as after a refresh.
+          await frame();
+          const t4 = performance.now();
+          B.renderList('termine-list', B.AppState.globalTermine, '4', B.defaultReplyLimit());
+          const t5 = performance.now();
+          void container.offsetHeight;
+          const t6 = performance.now();
+          if (i >= 2) {
+            first.push(t1 - t0);
+            firstLayout.push(t2 - t0);
+            complete.push(t3 - t0);
+            redraw.push(t5 - t4);
+            redrawLayout.push(t6 - t4);
+          }
+        }
+        return { first, firstLayout, complete, redraw, redrawLayout, cards: container.querySelectorAll('.event-card').length };
+      },
+      { runs: LIST_RUNS },
+    );
+
+    const update = await page.evaluate(
+      async ({ runs }) => {
+        const B = (window as unknown as { KorvaniBench: Record<string, any> }).KorvaniBench;
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const call: number[] = [];
+        const withLayout: number[] = [];
+        const kinds = ['zusage', 'absage', 'offen'];
+        for (let i = 0; i < runs; i++) {
+          await frame();
+          const ev = B.AppState.globalTermine[(i * 37) % B.AppState.globalTermine.length];
+          const card = B.findCardFor(ev.id, ev.start_time);
+          if (!card) continue;
+          const kind = kinds[i % 3];
+          const t0 = performance.now();
+          const lists = B.applyReply(ev.zusagen, ev.absagen, '4', kind);
+          ev.zusagen = lists.zusagen;
+          ev.absagen = lists.absagen;
+          B.updateCardRSVPUI(card, ev, kind, '4');
+          const t1 = performance.now();
+          void card.offsetHeight;
+          const t2 = performance.now();
+          call.push(t1 - t0);
+          withLayout.push(t2 - t0);
+        }
+        return { call, withLayout };
+      },
+      { runs: UPDATE_RUNS },
+    );
+
+    const row = (name: string, xs: number[], goal = '') => {
+      const x = stats(xs);
+      console.log(`${name.padEnd(44)}${fmt(x.median)} ${fmt(x.p90)} ${fmt(x.max)}   ${goal}`);
+    };
+    console.log(`Chromium, CPU slowed down 4×, phone viewport; ${list.cards} cards, ${list.first.length} list draws, ${update.call.length} card updates`);
+    console.log(`${''.padEnd(44)}   median        p90        max   goal`);
+    row('renderList, 300 dates into an empty list', list.first, '50 ms');
+    row('  … including layout', list.firstLayout);
+    row('  … until all 300 cards are on the page', list.complete);
+    row('renderList, the same 300 dates again', list.redraw, '50 ms');
+    row('  … including layout', list.redrawLayout);
+    row("one reply's card update", update.call, '4 ms');
+    row('  … including layout', update.withLayout);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
