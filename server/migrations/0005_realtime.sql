@@ -68,6 +68,69 @@ as $$
 $$;
 revoke all on function realtime.select_rule(regclass, text) from public;
 
+-- A function that tells, for one row image of a table, which of a list of token claims may read it as the
+-- given role. It is generated from the table's current rule so that PostgreSQL plans the rule once and
+-- reuses the plan for every subscriber; the name carries a digest of the rule, so a changed policy gets a
+-- new function. Null when the role may read no row of the table.
+create or replace function realtime.rule_function(p_table text, p_role text) returns text
+language plpgsql volatile
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  rel regclass := to_regclass('public.' || quote_ident(p_table));
+  rule_text text;
+  fn text;
+begin
+  if rel is null or p_role not in ('anon', 'authenticated', 'service_role') or not has_any_column_privilege(p_role, rel, 'SELECT') then
+    return null;
+  end if;
+  if not (select c.relrowsecurity from pg_class c where c.oid = rel)
+     or (select r.rolbypassrls from pg_roles r where r.rolname = p_role) then
+    rule_text := 'true';
+  else
+    rule_text := realtime.select_rule(rel, p_role);
+  end if;
+  if rule_text is null then
+    return null;
+  end if;
+  fn := format('rule_%s_%s_%s', p_table, p_role, left(md5(rule_text), 12));
+  if to_regprocedure(format('realtime.%I(jsonb, jsonb[], text)', fn)) is null then
+    -- Several server processes may meet the same new rule at once.
+    perform pg_advisory_xact_lock(hashtext('realtime.rule_function'));
+    if to_regprocedure(format('realtime.%I(jsonb, jsonb[], text)', fn)) is null then
+      execute format($f$
+        create function realtime.%1$I(img jsonb, claims jsonb[], role_name text) returns integer[]
+        language plpgsql volatile
+        set search_path = pg_catalog, pg_temp
+        as $body$
+        declare
+          prior_role text := current_setting('role');
+          image public.%2$I := jsonb_populate_record(null::public.%2$I, img);
+          visible integer[] := '{}';
+          i integer;
+        begin
+          perform set_config('role', role_name, true);
+          for i in 1 .. coalesce(array_length(claims, 1), 0) loop
+            perform set_config('request.jwt.claims', claims[i]::text, true);
+            if public.current_member_id() is not null
+               and exists (select 1 from (select (image).*) as %2$I where %3$s) then
+              visible := visible || i;
+            end if;
+          end loop;
+          perform set_config('role', prior_role, true);
+          perform set_config('request.jwt.claims', '', true);
+          return visible;
+        end
+        $body$
+      $f$, fn, p_table, rule_text);
+      execute format('revoke all on function realtime.%I(jsonb, jsonb[], text) from public', fn);
+    end if;
+  end if;
+  return fn;
+end
+$$;
+revoke all on function realtime.rule_function(text, text) from public;
+
 -- Which subscribers may see which row images, under the same rules as their REST reads: the role's
 -- table privilege and the table's row-level policies, evaluated on the recorded image as that role with
 -- that token's claims. A subscriber whose token names no band member sees nothing.
@@ -80,59 +143,31 @@ language plpgsql volatile
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  prior_role text := current_setting('role');
-  rules jsonb := '{}'::jsonb;
-  n_images integer := coalesce(array_length(p_tables, 1), 0);
-  img jsonb;
-  sub_role text;
-  table_name text;
-  rel regclass;
-  rule_text text;
-  visible boolean;
-  i integer;
+  group_role text;
+  members integer[];
+  claims jsonb[];
+  fn text;
+  visible integer[];
   j integer;
+  k integer;
 begin
-  -- The rules are read first, with the server's own rights; the subscribers' roles may not read the catalogue
-  -- functions of this schema.
-  for sub_role in select distinct s ->> 'role' from jsonb_array_elements(p_subscribers) as s loop
-    continue when sub_role is null or sub_role not in ('anon', 'authenticated', 'service_role');
-    foreach table_name in array p_tables loop
-      continue when rules ? (table_name || '/' || sub_role);
-      rel := to_regclass('public.' || quote_ident(table_name));
-      if rel is null or not has_any_column_privilege(sub_role, rel, 'SELECT') then
-        rule_text := null;
-      elsif not (select c.relrowsecurity from pg_class c where c.oid = rel)
-            or (select r.rolbypassrls from pg_roles r where r.rolname = sub_role) then
-        rule_text := 'true';
-      else
-        rule_text := realtime.select_rule(rel, sub_role);
-      end if;
-      rules := rules || jsonb_build_object(table_name || '/' || sub_role, rule_text);
-    end loop;
-  end loop;
-
-  for i in 1 .. jsonb_array_length(p_subscribers) loop
-    sub_role := p_subscribers -> (i - 1) ->> 'role';
-    continue when sub_role is null or sub_role not in ('anon', 'authenticated', 'service_role');
-    perform set_config('role', prior_role, true);
-    perform set_config('request.jwt.claims', coalesce(p_subscribers -> (i - 1) -> 'claims', '{}'::jsonb)::text, true);
-    perform set_config('role', sub_role, true);
-    continue when public.current_member_id() is null;
-    for j in 1 .. n_images loop
-      rule_text := rules ->> (p_tables[j] || '/' || sub_role);
-      img := p_images -> (j - 1);
-      continue when rule_text is null or jsonb_typeof(img) is distinct from 'object';
-      execute format('select exists (select 1 from jsonb_populate_record(null::public.%I, $1) as %I where %s)', p_tables[j], p_tables[j], rule_text)
-        into visible using img;
-      if visible then
-        subscriber := i;
+  for group_role in select distinct s ->> 'role' from jsonb_array_elements(p_subscribers) as s where s ->> 'role' in ('anon', 'authenticated', 'service_role') loop
+    select array_agg(o.n::integer order by o.n), array_agg(coalesce(o.s -> 'claims', '{}'::jsonb) order by o.n)
+      into members, claims
+      from jsonb_array_elements(p_subscribers) with ordinality as o(s, n)
+     where o.s ->> 'role' = group_role;
+    for j in 1 .. coalesce(array_length(p_tables, 1), 0) loop
+      continue when jsonb_typeof(p_images -> (j - 1)) is distinct from 'object';
+      fn := realtime.rule_function(p_tables[j], group_role);
+      continue when fn is null;
+      execute format('select realtime.%I($1, $2, $3)', fn) into visible using p_images -> (j - 1), claims, group_role;
+      foreach k in array visible loop
+        subscriber := members[k];
         image := j;
         return next;
-      end if;
+      end loop;
     end loop;
   end loop;
-  perform set_config('role', prior_role, true);
-  perform set_config('request.jwt.claims', '', true);
 end
 $$;
 revoke all on function realtime.visible_images(text[], jsonb, jsonb) from public;

@@ -87,3 +87,34 @@ describe('the change feed', () => {
     expect(left).toBe(0);
   });
 });
+
+describe('who may see a row image', () => {
+  it('follows the row-level policies as they are, and a policy changed later', async () => {
+    const { db } = await setUp({ sweepIntervalMs: 60_000 });
+    const accounts: Array<{ id: string; email: string }> = [];
+    for (const name of ['anna', 'bert', 'cleo', 'gast']) {
+      const r = await db.query<{ id: string }>(`insert into auth.users (email, encrypted_password) values ($1, 'x') returning id`, [`${name}@band.test`]);
+      accounts.push({ id: r.rows[0].id, email: `${name}@band.test` });
+    }
+    const ids: number[] = [];
+    for (const name of ['anna', 'bert', 'cleo']) ids.push((await db.query<{ id: number }>(`insert into public.users (name, email) values ($1, $2) returning id`, [name, `${name}@band.test`])).rows[0].id);
+    const subscribers = [...accounts.map((a) => ({ role: 'authenticated', claims: { sub: a.id, email: a.email, role: 'authenticated' } })), { role: 'anon', claims: { role: 'anon' } }];
+    const privateMessage = { id: 1, user_id: ids[0], recipient_id: ids[1], text: 'unter uns' };
+    const bandMessage = { id: 2, user_id: ids[0], recipient_id: null, text: 'an alle' };
+    const visible = async () =>
+      (
+        await db.transaction((tx) =>
+          tx.query<{ subscriber: number; image: number }>('select subscriber, image from realtime.visible_images($1, $2, $3) order by image, subscriber', [
+            ['messages', 'messages'],
+            JSON.stringify([privateMessage, bandMessage]),
+            JSON.stringify(subscribers),
+          ]),
+        )
+      ).rows.map((r) => `${r.image}:${r.subscriber}`);
+
+    // Subscribers 1-3 are members, 4 an account without a member, 5 without a session.
+    expect(await visible()).toEqual(['1:1', '1:2', '2:1', '2:2', '2:3']);
+    await db.exec(`create policy only_own_band_messages on public.messages as restrictive for select to authenticated using (recipient_id is null)`);
+    expect(await visible()).toEqual(['2:1', '2:2', '2:3']);
+  });
+});

@@ -7,7 +7,8 @@ import { eventTypeOf, isEventCancelled, startMsOf } from '../../../common/event-
 import type { Database } from '../db/database.ts';
 import type { Change, ChangeFeed, Row } from '../realtime/change-feed.ts';
 import { badgeCountsFor, loadMembers, type Member } from './band-data.ts';
-import type { PushService } from './push-service.ts';
+import { readTokens, type PushService } from './push-service.ts';
+import { readSubscriptions } from './web-push-sender.ts';
 import { dateBody, excerpt } from './texts.ts';
 
 export interface PlannedPush {
@@ -148,7 +149,8 @@ export class ChangePushes {
   attach(feed: ChangeFeed): void {
     // The feed is not held up by push services: changes are queued here and worked off in order.
     this.unsubscribe = feed.subscribe((changes) => {
-      for (const change of changes) if (mayCallForPushes(change)) this.queue = this.queue.then(() => this.handle(change));
+      // Realtime delivery is what members wait for; the pushes' queries start only after it had its turn.
+      for (const change of changes) if (mayCallForPushes(change)) this.queue = this.queue.then(() => new Promise((r) => setImmediate(r))).then(() => this.handle(change));
     });
   }
 
@@ -180,9 +182,14 @@ export class ChangePushes {
   }
 }
 
+function hasDevice(m: Member): boolean {
+  return readSubscriptions(m.push_subscription).length > 0 || readTokens(m.android_token).length > 0 || readTokens(m.ios_device_token).length > 0;
+}
+
 /** Sends a planned push to its recipients, each with their own badge count. */
 export async function sendPlanned(db: Database, push: PushService, members: readonly Member[], plan: PlannedPush, now: Date) {
-  const targets = members.filter((m) => plan.recipients.includes(m.id));
+  // Members without any device are left out before the badge counts are worked out for the others.
+  const targets = members.filter((m) => plan.recipients.includes(m.id) && hasDevice(m));
   const badges = await badgeCountsFor(db, targets.map((t) => t.id), now);
   return push.send(targets, (t) => {
     const badge = badges.get(t.id)?.totalBadge ?? 0;
