@@ -64,7 +64,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function formatSetlistName(isoDate: string | Date, title: string): string {
   const d = isoDate instanceof Date ? isoDate : new Date(isoDate);
   const day = Number.isNaN(d.getTime()) ? '' : `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-  return `${day} ${title ?? ''}`.trim();
+  return `${day} ${(title ?? '').trim()}`.trim();
 }
 
 /** The icon of an attachment in the editor's file list, by the extension of its path. */

@@ -145,7 +145,10 @@ export async function saveStatus(evOrWrapper: HTMLElement | Event, type: string)
   const markers = [wrapper, ev].filter((x): x is NonNullable<typeof x> => !!x);
   if (markers.some((m) => saving.has(m))) return;
   markers.forEach((m) => saving.add(m));
-  const clearMark = () => markers.forEach((m) => saving.delete(m));
+  const clearMark = () => {
+    markers.forEach((m) => saving.delete(m));
+    card?.classList.remove('saving');
+  };
   if (!ev) return clearMark();
 
   const uid = currentUserId();
@@ -155,6 +158,7 @@ export async function saveStatus(evOrWrapper: HTMLElement | Event, type: string)
   ev.zusagen = lists.zusagen;
   ev.absagen = lists.absagen;
   if (wrapper) updateCardRSVPUI(wrapper, ev, type, uid);
+  card?.classList.add('saving');
 
   if (!isOnline()) {
     try {
