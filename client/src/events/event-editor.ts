@@ -41,10 +41,10 @@ function showGigFields(type: string): void {
   if (fee) fee.hidden = !gig;
 }
 
-/** The message shown inside the open dialog when a save is refused. */
+/** The message shown inside the open dialog, under the date and time fields, when a save is refused. */
 export function showEditorError(message: string | null): void {
-  const card = byId(MODAL_ID)?.querySelector<HTMLElement>('.modal-card');
-  if (!card) return;
+  const row = byId('edit-date')?.closest<HTMLElement>('.time-row');
+  if (!row) return;
   let box = byId('event-form-error');
   if (!message) {
     if (box) {
@@ -58,8 +58,7 @@ export function showEditorError(message: string | null): void {
     box.id = 'event-form-error';
     box.className = 'form-error';
     box.setAttribute('role', 'alert');
-    const actions = card.querySelector('.modal-actions');
-    card.insertBefore(box, actions);
+    row.after(box);
   }
   box.hidden = false;
   box.textContent = message;

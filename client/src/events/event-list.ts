@@ -11,7 +11,7 @@ import { renderAll } from '../data/refresh.ts';
 import { haptics } from '../app/ui-kit.ts';
 import { isAndroidDevice, isIOSDevice, openExternal } from '../platform/device.ts';
 import { buildCard, cardContext, drawCardModel, drawnKey, EVENT_WRAPPER_CLASS } from './event-card.ts';
-import { cardModel, type CardModel } from './event-card-model.ts';
+import { cardModel, type CardContext, type CardModel } from './event-card-model.ts';
 
 export const TERMINE_FILTERS = ['all', 'probe', 'auftritt'] as const;
 
@@ -64,7 +64,6 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
       return;
     }
     const ctx = cardContext(uid, lim);
-    const models = list.map((ev) => cardModel(ev, ctx));
 
     const drawn = new Map<string, HTMLElement>();
     const headings = new Map<string, HTMLElement>();
@@ -79,9 +78,9 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
     const sequence: Node[] = [];
     let month: string | null = null;
     let built = 0;
-    let rest = models.length;
-    for (let i = 0; i < models.length; i++) {
-      const m = models[i];
+    let rest = list.length;
+    for (let i = 0; i < list.length; i++) {
+      const m = cardModel(list[i], ctx);
       const reused = drawn.get(keyOf(m));
       if (!reused && built >= FIRST_CARDS) {
         rest = i;
@@ -112,23 +111,26 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
       placeAfter(container, node, after);
       after = node;
     }
-    if (rest < models.length) addRemainingCards(container, drawing, models, rest, month);
+    if (rest < list.length) addRemainingCards(container, drawing, list, ctx, rest, month);
   } catch (e) {
     console.error('Fehler beim Zeichnen der Termine:', e);
   }
 }
 
-/** Appends the cards from `from` on, a chunk per frame, unless a newer drawing took over. */
-function addRemainingCards(container: HTMLElement, drawing: number, models: CardModel[], from: number, monthBefore: string | null): void {
+/**
+ * Appends the cards from `from` on, a chunk per frame, unless a newer drawing took over. Each card is
+ * worked out when it is built, so a reply that arrived meanwhile is on it.
+ */
+function addRemainingCards(container: HTMLElement, drawing: number, list: Event[], ctx: CardContext, from: number, monthBefore: string | null): void {
   let i = from;
   let month = monthBefore;
   const step = () => {
     if (pending.get(container) !== drawing || !container.isConnected) return;
     try {
       const frag = document.createDocumentFragment();
-      const end = Math.min(models.length, i + CHUNK_CARDS);
+      const end = Math.min(list.length, i + CHUNK_CARDS);
       for (; i < end; i++) {
-        const m = models[i];
+        const m = cardModel(list[i], ctx);
         if (m.monthLabel !== month) {
           month = m.monthLabel;
           if (month) frag.append(heading(month));
@@ -136,7 +138,7 @@ function addRemainingCards(container: HTMLElement, drawing: number, models: Card
         frag.append(buildCard(m));
       }
       container.append(frag);
-      if (i < models.length) nextFrame(step);
+      if (i < list.length) nextFrame(step);
     } catch (e) {
       console.error('Fehler beim Zeichnen der Termine:', e);
     }
