@@ -2,10 +2,10 @@
 -- plain SQL), is recorded by a trigger with the complete new and old row. The NOTIFY that follows carries
 -- only the change's id: PostgreSQL delivers notifications after commit and in commit order, and rows of
 -- any size fit, since the row itself stays in the table until the server prunes it.
-create schema if not exists realtime;
-revoke all on schema realtime from public;
+create schema if not exists korvani_realtime;
+revoke all on schema korvani_realtime from public;
 
-create table realtime.changes (
+create table korvani_realtime.changes (
   id bigint generated always as identity primary key,
   table_name text not null,
   kind text not null check (kind in ('INSERT', 'UPDATE', 'DELETE')),
@@ -15,26 +15,31 @@ create table realtime.changes (
   -- Set by the one server process that makes the pushes for this change.
   pushes_claimed_at timestamptz
 );
-create index changes_changed_at_idx on realtime.changes (changed_at);
-revoke all on realtime.changes from public;
+create index changes_changed_at_idx on korvani_realtime.changes (changed_at);
+revoke all on korvani_realtime.changes from public;
 
-create or replace function realtime.capture_change() returns trigger
+create or replace function korvani_realtime.capture_change() returns trigger
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   change_id bigint;
 begin
-  insert into realtime.changes (table_name, kind, record, old_record)
+  insert into korvani_realtime.changes (table_name, kind, record, old_record)
   values (tg_table_name, tg_op,
           case when tg_op <> 'DELETE' then to_jsonb(new) end,
           case when tg_op <> 'INSERT' then to_jsonb(old) end)
   returning id into change_id;
   perform pg_notify('korvani_changes', change_id::text);
+  -- The server prunes delivered changes; where no server reads them (a hosted project has its own
+  -- realtime service), every hundredth change clears those older than a day.
+  if random() < 0.01 then
+    delete from korvani_realtime.changes where changed_at < clock_timestamp() - interval '1 day';
+  end if;
   return null;
 end
 $$;
-revoke all on function realtime.capture_change() from public;
+revoke all on function korvani_realtime.capture_change() from public;
 
 do $$
 declare
@@ -42,7 +47,7 @@ declare
 begin
   foreach t in array array['users', 'events', 'messages', 'repertoire', 'setlists', 'song_suggestions', 'app_settings'] loop
     execute format('create trigger realtime_capture after insert or update or delete on public.%I
-                    for each row execute function realtime.capture_change()', t);
+                    for each row execute function korvani_realtime.capture_change()', t);
   end loop;
 end
 $$;
@@ -50,7 +55,7 @@ $$;
 -- The row-level rule a role reads a table with: its permissive SELECT policies joined by "or", its
 -- restrictive ones by "and"; null when no permissive policy lets the role read any row. The text is
 -- PostgreSQL's own rendering of the policies, schema-qualified because of the empty search path.
-create or replace function realtime.select_rule(rel regclass, role_name text) returns text
+create or replace function korvani_realtime.select_rule(rel regclass, role_name text) returns text
 language sql stable
 set search_path = pg_catalog, pg_temp
 as $$
@@ -66,13 +71,13 @@ as $$
                    || coalesce((select ' and ' || string_agg(rule, ' and ') from p where not permissive), '')
          end
 $$;
-revoke all on function realtime.select_rule(regclass, text) from public;
+revoke all on function korvani_realtime.select_rule(regclass, text) from public;
 
 -- A function that tells, for one row image of a table, which of a list of token claims may read it as the
 -- given role. It is generated from the table's current rule so that PostgreSQL plans the rule once and
 -- reuses the plan for every subscriber; the name carries a digest of the rule, so a changed policy gets a
 -- new function. Null when the role may read no row of the table.
-create or replace function realtime.rule_function(p_table text, p_role text) returns text
+create or replace function korvani_realtime.rule_function(p_table text, p_role text) returns text
 language plpgsql volatile
 set search_path = pg_catalog, pg_temp
 as $$
@@ -88,18 +93,18 @@ begin
      or (select r.rolbypassrls from pg_roles r where r.rolname = p_role) then
     rule_text := 'true';
   else
-    rule_text := realtime.select_rule(rel, p_role);
+    rule_text := korvani_realtime.select_rule(rel, p_role);
   end if;
   if rule_text is null then
     return null;
   end if;
   fn := format('rule_%s_%s_%s', p_table, p_role, left(md5(rule_text), 12));
-  if to_regprocedure(format('realtime.%I(jsonb, jsonb[], text)', fn)) is null then
+  if to_regprocedure(format('korvani_realtime.%I(jsonb, jsonb[], text)', fn)) is null then
     -- Several server processes may meet the same new rule at once.
-    perform pg_advisory_xact_lock(hashtext('realtime.rule_function'));
-    if to_regprocedure(format('realtime.%I(jsonb, jsonb[], text)', fn)) is null then
+    perform pg_advisory_xact_lock(hashtext('korvani_realtime.rule_function'));
+    if to_regprocedure(format('korvani_realtime.%I(jsonb, jsonb[], text)', fn)) is null then
       execute format($f$
-        create function realtime.%1$I(img jsonb, claims jsonb[], role_name text) returns integer[]
+        create function korvani_realtime.%1$I(img jsonb, claims jsonb[], role_name text) returns integer[]
         language plpgsql volatile
         set search_path = pg_catalog, pg_temp
         as $body$
@@ -123,13 +128,13 @@ begin
         end
         $body$
       $f$, fn, p_table, rule_text);
-      execute format('revoke all on function realtime.%I(jsonb, jsonb[], text) from public', fn);
+      execute format('revoke all on function korvani_realtime.%I(jsonb, jsonb[], text) from public', fn);
     end if;
   end if;
   return fn;
 end
 $$;
-revoke all on function realtime.rule_function(text, text) from public;
+revoke all on function korvani_realtime.rule_function(text, text) from public;
 
 -- Which subscribers may see which row images, under the same rules as their REST reads: the role's
 -- table privilege and the table's row-level policies, evaluated on the recorded image as that role with
@@ -137,7 +142,7 @@ revoke all on function realtime.rule_function(text, text) from public;
 -- p_tables and p_images (a JSON list of row objects) run in parallel; p_subscribers is a JSON list of
 -- {"role": ..., "claims": {...}}. The answer holds one row per visible (subscriber, image) pair, both
 -- counted from 1.
-create or replace function realtime.visible_images(p_tables text[], p_images jsonb, p_subscribers jsonb)
+create or replace function korvani_realtime.visible_images(p_tables text[], p_images jsonb, p_subscribers jsonb)
 returns table (subscriber integer, image integer)
 language plpgsql volatile
 set search_path = pg_catalog, pg_temp
@@ -158,9 +163,9 @@ begin
      where o.s ->> 'role' = group_role;
     for j in 1 .. coalesce(array_length(p_tables, 1), 0) loop
       continue when jsonb_typeof(p_images -> (j - 1)) is distinct from 'object';
-      fn := realtime.rule_function(p_tables[j], group_role);
+      fn := korvani_realtime.rule_function(p_tables[j], group_role);
       continue when fn is null;
-      execute format('select realtime.%I($1, $2, $3)', fn) into visible using p_images -> (j - 1), claims, group_role;
+      execute format('select korvani_realtime.%I($1, $2, $3)', fn) into visible using p_images -> (j - 1), claims, group_role;
       foreach k in array visible loop
         subscriber := members[k];
         image := j;
@@ -170,4 +175,4 @@ begin
   end loop;
 end
 $$;
-revoke all on function realtime.visible_images(text[], jsonb, jsonb) from public;
+revoke all on function korvani_realtime.visible_images(text[], jsonb, jsonb) from public;

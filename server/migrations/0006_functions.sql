@@ -1,9 +1,9 @@
 -- State of the server functions: each member's badge counts, the files uploaded through signed upload
 -- addresses, and which reminder ran on which day. Only the server's own connection reads and writes it.
-create schema if not exists functions;
-revoke all on schema functions from public;
+create schema if not exists korvani_functions;
+revoke all on schema korvani_functions from public;
 
-create table functions.badge_counts (
+create table korvani_functions.badge_counts (
   member_id integer primary key references public.users (id) on delete cascade,
   total integer not null check (total >= 0),
   chat_unread integer not null check (chat_unread >= 0),
@@ -14,18 +14,18 @@ create table functions.badge_counts (
   updated_at timestamptz not null default now()
 );
 
-create table functions.uploads (
+create table korvani_functions.uploads (
   name text primary key,
   content_type text not null,
   size bigint not null check (size >= 0),
   uploaded_at timestamptz not null default now()
 );
 
-create table functions.reminder_runs (
+create table korvani_functions.reminder_runs (
   kind text not null,
   run_date date not null,
   ran_at timestamptz not null default now(),
   primary key (kind, run_date)
 );
 
-revoke all on all tables in schema functions from public;
+revoke all on all tables in schema korvani_functions from public;

@@ -133,7 +133,7 @@ describe('signed uploads', () => {
     const streamed = await uploadUrl('1718000000005_big.mp4', 'video/mp4');
     expect(await putStream(streamed.signedUrl, 'video/mp4', MAX_UPLOAD_BYTES + 1024 * 1024)).toBe(413);
     expect((await fetch(streamed.publicUrl)).status).toBe(404);
-    const left = await ts.server.ctx.db.query(`select name from functions.uploads where name like '%_big.mp4'`);
+    const left = await ts.server.ctx.db.query(`select name from korvani_functions.uploads where name like '%_big.mp4'`);
     expect(left.rows).toEqual([]);
   }, 60_000);
 

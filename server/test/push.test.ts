@@ -324,7 +324,7 @@ describe('badge-sync', () => {
 
     const reported = await member.client.functions.invoke('badge-sync', { body: { userId: member.id, action: 'update_badges', totalBadge: 7, chat_unread: 4, termine_unread: 2, songs_unrated: 1 } });
     expect(reported.data).toEqual({ badge: 7, counts: { chat_unread: 4, termine_unread: 2, songs_unrated: 1, totalBadge: 7 } });
-    const stored = await ts.server.ctx.db.query('select total, chat_unread, termine_unread, songs_unrated, source from functions.badge_counts where member_id = $1', [member.id]);
+    const stored = await ts.server.ctx.db.query('select total, chat_unread, termine_unread, songs_unrated, source from korvani_functions.badge_counts where member_id = $1', [member.id]);
     expect(stored.rows[0]).toEqual({ total: 7, chat_unread: 4, termine_unread: 2, songs_unrated: 1, source: 'client' });
 
     const forged = await member.client.functions.invoke('badge-sync', { body: { userId: other.id, action: 'rsvp' } });

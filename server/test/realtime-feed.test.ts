@@ -32,7 +32,7 @@ async function until(what: string, probe: () => boolean): Promise<void> {
 /** Records a change row the way the trigger does, but without its notification. */
 async function recordSilently(d: Database, title: string): Promise<number> {
   const r = await d.query<{ id: number }>(
-    `insert into realtime.changes (table_name, kind, record) values ('setlists', 'INSERT', jsonb_build_object('id', 1, 'setlist_name', $1::text)) returning id`,
+    `insert into korvani_realtime.changes (table_name, kind, record) values ('setlists', 'INSERT', jsonb_build_object('id', 1, 'setlist_name', $1::text)) returning id`,
     [title],
   );
   return Number(r.rows[0].id);
@@ -82,7 +82,7 @@ describe('the change feed', () => {
     let left = -1;
     while (left !== 0 && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 20));
-      left = (await db.query<{ n: number }>('select count(*)::int as n from realtime.changes')).rows[0].n;
+      left = (await db.query<{ n: number }>('select count(*)::int as n from korvani_realtime.changes')).rows[0].n;
     }
     expect(left).toBe(0);
   });
@@ -104,7 +104,7 @@ describe('who may see a row image', () => {
     const visible = async () =>
       (
         await db.transaction((tx) =>
-          tx.query<{ subscriber: number; image: number }>('select subscriber, image from realtime.visible_images($1, $2, $3) order by image, subscriber', [
+          tx.query<{ subscriber: number; image: number }>('select subscriber, image from korvani_realtime.visible_images($1, $2, $3) order by image, subscriber', [
             ['messages', 'messages'],
             JSON.stringify([privateMessage, bandMessage]),
             JSON.stringify(subscribers),

@@ -21,7 +21,7 @@ function count(body: Record<string, unknown>, key: string): number {
 
 async function storeCounts(db: Queryable, memberId: number, c: BadgeCounts, source: 'client' | 'server'): Promise<void> {
   await db.query(
-    `insert into functions.badge_counts (member_id, total, chat_unread, termine_unread, songs_unrated, source, updated_at)
+    `insert into korvani_functions.badge_counts (member_id, total, chat_unread, termine_unread, songs_unrated, source, updated_at)
      values ($1, $2, $3, $4, $5, $6, now())
      on conflict (member_id) do update set total = excluded.total, chat_unread = excluded.chat_unread,
        termine_unread = excluded.termine_unread, songs_unrated = excluded.songs_unrated, source = excluded.source, updated_at = now()`,

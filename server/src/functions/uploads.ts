@@ -70,7 +70,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
     if (!type) throw new FunctionError(400, 'fileType must be a media type such as image/jpeg');
     const ttl = services.settings.uploadUrlTtlSeconds;
     if (services.settings.s3) return sendJson(reply, 200, await presignS3(services.settings.s3, name, type, ttl));
-    const taken = await ctx.db.query('select 1 from functions.uploads where name = $1', [name]);
+    const taken = await ctx.db.query('select 1 from korvani_functions.uploads where name = $1', [name]);
     if (taken.rows.length) throw new FunctionError(409, 'A file of this name exists already');
     const base = `${publicBaseOf(ctx, req)}/functions/v1/uploads/${encodeURIComponent(name)}`;
     const expires = Math.floor(Date.now() / 1000) + ttl;
@@ -113,7 +113,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
           throw e;
         }
         try {
-          await ctx.db.query('insert into functions.uploads (name, content_type, size) values ($1, $2, $3)', [name, mediaTypeOf(req.headers['content-type']), size]);
+          await ctx.db.query('insert into korvani_functions.uploads (name, content_type, size) values ($1, $2, $3)', [name, mediaTypeOf(req.headers['content-type']), size]);
         } catch (e) {
           await unlink(join(dir, name)).catch(() => {});
           throw e;
@@ -134,7 +134,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
   app.get('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const { name } = req.params;
     if (objectNameProblem(name)) throw new FunctionError(404, 'Not found');
-    const r = await ctx.db.query<{ content_type: string }>('select content_type from functions.uploads where name = $1', [name]);
+    const r = await ctx.db.query<{ content_type: string }>('select content_type from korvani_functions.uploads where name = $1', [name]);
     if (!r.rows.length) throw new FunctionError(404, 'Not found');
     const file = join(dir, name);
     let size: number;

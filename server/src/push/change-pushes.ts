@@ -165,7 +165,7 @@ export class ChangePushes {
 
   private async handle(change: Change): Promise<void> {
     try {
-      const claimed = await this.opts.db.query(`update realtime.changes set pushes_claimed_at = clock_timestamp() where id = $1 and pushes_claimed_at is null returning id`, [change.id]);
+      const claimed = await this.opts.db.query(`update korvani_realtime.changes set pushes_claimed_at = clock_timestamp() where id = $1 and pushes_claimed_at is null returning id`, [change.id]);
       if (!claimed.rows.length) return;
       const members = await loadMembers(this.opts.db);
       let master: Row | null = null;

@@ -115,7 +115,7 @@ export class ReminderScheduler {
   /** Sends the reminder of the band-local day of `now`, unless it was sent that day already. */
   async run(kind: ReminderKind, now: Date): Promise<{ sent: boolean; reports: PushReport[] }> {
     const day = zonedDateKey(now, this.opts.timeZone);
-    const claim = await this.opts.db.query(`insert into functions.reminder_runs (kind, run_date) values ($1, $2::date) on conflict do nothing returning kind`, [kind, day]);
+    const claim = await this.opts.db.query(`insert into korvani_functions.reminder_runs (kind, run_date) values ($1, $2::date) on conflict do nothing returning kind`, [kind, day]);
     if (!claim.rows.length) return { sent: false, reports: [] };
     const members = await loadMembers(this.opts.db);
     const events = await loadEvents(this.opts.db);

@@ -1,4 +1,4 @@
-// Reads the changes that the database triggers record (realtime.changes) and hands them, in commit order,
+// Reads the changes that the database triggers record (korvani_realtime.changes) and hands them, in commit order,
 // to the server's consumers: the realtime sockets and the pushes the server makes itself.
 //
 // Each committed change is announced by a NOTIFY carrying its id. PostgreSQL delivers notifications in
@@ -49,7 +49,7 @@ interface ChangeRow {
 
 const SELECT_CHANGES = `select id, table_name, kind, record, old_record,
     to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
-  from realtime.changes`;
+  from korvani_realtime.changes`;
 
 export class ChangeFeed {
   private readonly listeners = new Set<ChangeListener>();
@@ -156,7 +156,7 @@ export class ChangeFeed {
     if (this.stopped || !this.startedAt) return;
     try {
       const r = await this.db.query<{ id: string | number }>(
-        `select id from realtime.changes
+        `select id from korvani_realtime.changes
           where changed_at >= greatest($1::timestamptz, clock_timestamp() - make_interval(secs => $2::double precision / 1000))
             and changed_at < clock_timestamp() - make_interval(secs => $3::double precision / 1000)
           order by id`,
@@ -177,7 +177,7 @@ export class ChangeFeed {
     const limit = Date.now() - this.opts.retentionMs;
     for (const [id, at] of this.seen) if (at < limit) this.seen.delete(id);
     try {
-      await this.db.query(`delete from realtime.changes where changed_at < clock_timestamp() - make_interval(secs => $1::double precision / 1000)`, [this.opts.retentionMs]);
+      await this.db.query(`delete from korvani_realtime.changes where changed_at < clock_timestamp() - make_interval(secs => $1::double precision / 1000)`, [this.opts.retentionMs]);
     } catch (e) {
       this.opts.log('[realtime] pruning old changes failed', e);
     }

@@ -1,5 +1,5 @@
 // Asks the database which subscribers may see which row images, by the row-level rules REST applies
-// (realtime.visible_images). One call covers a whole batch of changes and all sockets that want them.
+// (korvani_realtime.visible_images). One call covers a whole batch of changes and all sockets that want them.
 import type { Database } from '../db/database.ts';
 import type { JwtClaims } from '../auth/jwt.ts';
 import type { Row } from './change-feed.ts';
@@ -18,7 +18,7 @@ export interface ImageToCheck {
 export async function visiblePairs(db: Database, images: readonly ImageToCheck[], subscribers: readonly Subscriber[]): Promise<Set<string>> {
   if (!images.length || !subscribers.length) return new Set();
   const r = await db.transaction((tx) =>
-    tx.query<{ subscriber: number; image: number }>('select subscriber, image from realtime.visible_images($1::text[], $2::jsonb, $3::jsonb)', [
+    tx.query<{ subscriber: number; image: number }>('select subscriber, image from korvani_realtime.visible_images($1::text[], $2::jsonb, $3::jsonb)', [
       images.map((i) => i.table),
       JSON.stringify(images.map((i) => i.row)),
       JSON.stringify(subscribers.map((s) => ({ role: s.role, claims: s.claims }))),
