@@ -100,9 +100,10 @@ begin
   end if;
   fn := format('rule_%s_%s_%s', p_table, p_role, left(md5(rule_text), 12));
   if to_regprocedure(format('korvani_realtime.%I(jsonb, jsonb[], text)', fn)) is null then
-    -- Several server processes may meet the same new rule at once.
+    -- Several server processes may meet the same new rule at once; the one that comes second finds
+    -- the function made by the first (the lock orders them, the handler covers a stale catalogue view).
     perform pg_advisory_xact_lock(hashtext('korvani_realtime.rule_function'));
-    if to_regprocedure(format('korvani_realtime.%I(jsonb, jsonb[], text)', fn)) is null then
+    begin
       execute format($f$
         create function korvani_realtime.%1$I(img jsonb, claims jsonb[], role_name text) returns integer[]
         language plpgsql volatile
@@ -129,7 +130,9 @@ begin
         $body$
       $f$, fn, p_table, rule_text);
       execute format('revoke all on function korvani_realtime.%I(jsonb, jsonb[], text) from public', fn);
-    end if;
+    exception when duplicate_function then
+      null;
+    end;
   end if;
   return fn;
 end

@@ -293,7 +293,7 @@ export class RealtimeHub {
     }
     if (!planned.length) return;
 
-    const visible = await visiblePairs(this.opts.db, images, subscribers);
+    const visible = await this.visibleWithRetry(images, subscribers);
     const sees = (subscriber: number, image: number) => image >= 0 && visible.has(`${subscriber}:${image}`);
 
     for (const { change, candidates, newImage, oldImage } of planned) {
@@ -323,6 +323,19 @@ export class RealtimeHub {
         }
         const conn = c.channel.connection;
         conn.sendRaw(encodeFrame(conn.serializer, null, null, c.channel.topic, 'postgres_changes', `{"ids":${JSON.stringify(c.ids)},"data":${data}}`));
+      }
+    }
+  }
+
+  /** A failed check is tried again twice before the batch is given up (and the failure logged). */
+  private async visibleWithRetry(images: ImageToCheck[], subscribers: Identity[]): Promise<Set<string>> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await visiblePairs(this.opts.db, images, subscribers);
+      } catch (e) {
+        if (attempt >= 3) throw e;
+        this.opts.log.warn(`[realtime] checking who may see a change failed (${(e as Error).message}); trying again`);
+        await new Promise((r) => setTimeout(r, 20 * attempt));
       }
     }
   }
