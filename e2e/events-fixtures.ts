@@ -75,6 +75,11 @@ export async function signedIn(browser: Browser, server: TestServer, member: Tes
   return { context, page, errors };
 }
 
+/** Waits until the list has all its cards (a long list gets its last cards over a few frames). */
+export async function listComplete(page: Page): Promise<void> {
+  await page.locator('#termine-list:not([data-pending])').waitFor({ state: 'attached' });
+}
+
 /** The date cards of the list, in order. */
 export function cards(page: Page) {
   return page.locator('#termine-list .event-card');
@@ -92,7 +97,19 @@ export async function toastTextsNow(page: Page): Promise<string[]> {
   return page.locator('#toast-container .toast .toast-text').allTextContents();
 }
 
-/** Errors of the page other than failed loads of server functions that this server may not offer. */
+/**
+ * Errors of the page other than the browser's own notes on answers the tests provoke (a refused
+ * upload, a removed file, a request while offline).
+ */
 export function unexpectedErrors(errors: string[]): string[] {
-  return errors.filter((e) => !/Failed to load resource|RSVP-Notification|Edge Function/.test(e));
+  return errors.filter((e) => !/Failed to load resource/.test(e));
+}
+
+/** Bodies of the page's calls of a server function, in order. */
+export function functionCalls(page: Page, name: string): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === `/functions/v1/${name}`) bodies.push(r.postDataJSON());
+  });
+  return bodies;
 }

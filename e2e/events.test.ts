@@ -5,7 +5,7 @@ import { startTestServer, type TestMember, type TestServer } from '../server/tes
 import { ensureClientBuilt } from './support/build.ts';
 import { DESKTOP, launchBrowser, PHONE } from './support/browser.ts';
 import { waitForSplashGone } from './support/app.ts';
-import { cardById, cardByTitle, cards, localAt, rows, seedEvent, signedIn, toastTextsNow, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+import { cardById, cardByTitle, cards, functionCalls, listComplete, localAt, rows, seedEvent, signedIn, toastTextsNow, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -90,6 +90,7 @@ describe('the dates tab', () => {
     expect(await cancelled.locator('.event-pill').allTextContents()).toEqual(['❌ Abgesagt']);
     expect(await cancelled.locator('.avatar, .reply-btn').count()).toBe(0);
 
+    await listComplete(page);
     const months = await page.locator('#termine-list .month-heading').allTextContents();
     expect(months[0]).toBe(new Intl.DateTimeFormat('de-DE', { month: 'long', year: 'numeric' }).format(new Date(localAt(2, 19, 30))).toUpperCase());
     expect(new Set(months).size).toBe(months.length);
@@ -107,6 +108,7 @@ describe('the dates tab', () => {
 
     await page.locator('#termine-filter-probe').click();
     await expect.poll(() => cards(page).first().locator('.event-title').textContent()).toBe('Probe 🔁');
+    await listComplete(page);
     const upcoming = await cards(page).count();
     // Press beside the cards and pull down by 200 px.
     const box = (await page.locator('#termine-heading').boundingBox())!;
@@ -117,6 +119,7 @@ describe('the dates tab', () => {
     await expect.poll(() => page.locator('#pull-indicator-text').textContent()).toBe('Loslassen für 10 vergangene Termine...');
     await page.mouse.up();
     await expect.poll(() => page.locator('#pull-indicator-text').textContent()).toBe('+10 vergangene Termine geladen (10 von 104)');
+    await listComplete(page);
     expect(await cards(page).count()).toBe(upcoming + 10);
     expect(await cards(page).first().locator('.event-pill').allTextContents()).toEqual(['✔ Vergangen']);
     const starts = await cards(page).evaluateAll((els) => els.map((e) => Date.parse((e as HTMLElement).dataset.start!)));
@@ -127,6 +130,8 @@ describe('the dates tab', () => {
 
   it('a reply to a series occurrence creates exactly one exception row, and a second reply updates it', async () => {
     const page = await device(ben, PHONE);
+    const notices = functionCalls(page, 'notify');
+    const badges = functionCalls(page, 'badge-sync');
     const card = cards(page).first();
     const start = await card.getAttribute('data-start');
     expect(await card.getAttribute('data-id')).toBe(String(seriesId));
@@ -137,6 +142,17 @@ describe('the dates tab', () => {
     expect(new Date(row.original_start_time).getTime()).toBe(Date.parse(start!));
     await expect.poll(() => card.getAttribute('data-id')).toBe(String(row.id));
     expect(await card.locator('.reply-zusage.active').count()).toBe(1);
+    await expect.poll(() => notices.length).toBe(1);
+    expect(notices[0]).toEqual({
+      type: 'rsvp_p_zusagen',
+      eventId: row.id,
+      title: '🎺 Zusage für Probe',
+      message: `Ben Bass: Zusage für "Probe" (${shortDate(start!)})`,
+      event_type: 'probe',
+      start_time: expect.any(String),
+      sender_id: String(ben.id),
+    });
+    await expect.poll(() => badges).toEqual([{ userId: ben.id, action: 'rsvp' }]);
     expect(await card.locator('.event-pill').count()).toBe(0);
 
     await card.locator('.reply-absage').tap();
@@ -162,6 +178,7 @@ describe('the event editor', () => {
 
   it('creates a gig with its own setlist, renames the setlist, cancels, restores and deletes the date', async () => {
     const page = await device(alma);
+    const notices = functionCalls(page, 'notify');
     await page.locator('#btn-add-termin').click();
     await page.locator('#event-modal.active').waitFor();
     expect(await page.locator('#event-modal-title').textContent()).toBe('Neuer Termin');
@@ -182,6 +199,11 @@ describe('the event editor', () => {
     expect(new Date(ev.start_time as string).toISOString()).toBe(start);
     const [setlist] = await rows<{ id: number; setlist_name: string }>(server, 'select * from public.setlists where id = $1', [ev.setlist]);
     expect(setlist.setlist_name).toBe(`${dayKey(start)} Jazzkeller`);
+    const long = new Intl.DateTimeFormat('de-DE', { weekday: 'short', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' }).format(new Date(start));
+    await expect.poll(() => notices).toEqual([
+      { type: 'new_event', eventId: ev.id, title: '🎸 Neuer Auftritt', message: `Jazzkeller\n${long}`, event_type: 'auftritt', start_time: expect.any(String), sender_id: String(alma.id) },
+    ]);
+    expect(Date.parse((notices[0] as { start_time: string }).start_time)).toBe(Date.parse(start));
 
     const card = cardById(page, ev.id as number);
     await card.waitFor();

@@ -10,7 +10,7 @@ import { writeSetting } from '../data/settings-store.ts';
 import { renderAll } from '../data/refresh.ts';
 import { haptics } from '../app/ui-kit.ts';
 import { isAndroidDevice, isIOSDevice, openExternal } from '../platform/device.ts';
-import { buildCard, cardContext, drawCardModel, drawnKey, EVENT_WRAPPER_CLASS } from './event-card.ts';
+import { buildCard, cardContext, drawCardModel, drawnKey } from './event-card.ts';
 import { cardModel, type CardContext, type CardModel } from './event-card-model.ts';
 
 export const TERMINE_FILTERS = ['all', 'probe', 'auftritt'] as const;
@@ -61,6 +61,7 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
       empty.className = 'empty-state';
       empty.textContent = emptyListText(AppState.currentTermineFilter || 'all');
       container.replaceChildren(empty);
+      delete container.dataset.pending;
       return;
     }
     const ctx = cardContext(uid, lim);
@@ -111,7 +112,11 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
       placeAfter(container, node, after);
       after = node;
     }
-    if (rest < list.length) addRemainingCards(container, drawing, list, ctx, rest, month);
+    if (rest < list.length) {
+      // Marks the list while cards are still being added (tests and the benchmark wait for it).
+      container.dataset.pending = 'true';
+      addRemainingCards(container, drawing, list, ctx, rest, month);
+    } else delete container.dataset.pending;
   } catch (e) {
     console.error('Fehler beim Zeichnen der Termine:', e);
   }
@@ -139,6 +144,7 @@ function addRemainingCards(container: HTMLElement, drawing: number, list: Event[
       }
       container.append(frag);
       if (i < list.length) nextFrame(step);
+      else delete container.dataset.pending;
     } catch (e) {
       console.error('Fehler beim Zeichnen der Termine:', e);
     }
@@ -148,10 +154,7 @@ function addRemainingCards(container: HTMLElement, drawing: number, list: Event[
 
 /** Whether every card of the last drawing is on the page (the rest of a long list follows in frames). */
 export function isListComplete(id: string): boolean {
-  const container = document.getElementById(id);
-  if (!container) return true;
-  const expected = AppState.globalTermine.length;
-  return container.querySelectorAll(`.${EVENT_WRAPPER_CLASS}`).length >= expected;
+  return document.getElementById(id)?.dataset.pending !== 'true';
 }
 
 /** Makes a filter current, keeps it in the settings store, highlights its pill and redraws. */
