@@ -79,7 +79,9 @@ describe('drawing the dates list', () => {
       },
     } as unknown as Event;
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    renderList('termine-list', [...dates(3), broken], '1', LIMIT);
+    const changed = dates(3);
+    changed[0].zusagen = [1];
+    renderList('termine-list', [...changed, broken], '1', LIMIT);
     expect(list().innerHTML).toBe(before);
     expect(error).toHaveBeenCalled();
     error.mockRestore();

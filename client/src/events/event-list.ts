@@ -76,7 +76,9 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
     }
 
     // The page's content in order: reused and new nodes, up to the first new cards beyond the budget.
+    // Everything is worked out before the page is touched, so a failure leaves the list as it was.
     const sequence: Node[] = [];
+    const refills: [HTMLElement, CardModel][] = [];
     let month: string | null = null;
     let built = 0;
     let rest = list.length;
@@ -97,7 +99,7 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
       }
       if (reused) {
         drawn.delete(keyOf(m));
-        drawCardModel(reused, m);
+        refills.push([reused, m]);
         sequence.push(reused);
       } else {
         built++;
@@ -105,6 +107,7 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
       }
     }
 
+    for (const [wrapper, m] of refills) drawCardModel(wrapper, m);
     const keep = new Set(sequence);
     for (const child of [...container.childNodes]) if (!keep.has(child)) child.remove();
     let after: Node | null = null;
