@@ -83,7 +83,7 @@ describe('the realtime feed', () => {
     expect(await cardById(b, id).locator('.avatar.is-me-open').count()).toBe(1);
   });
 
-  it("a new date by another member appears; the member's own write is not echoed", async () => {
+  it('a new date by another member appears on the open list', async () => {
     const { a, b } = await twoMembers();
     await a.locator('#btn-add-termin').tap();
     await a.locator('#event-modal.active').waitFor();
