@@ -141,6 +141,8 @@ describe('a reply offline', () => {
     expect(items[0].payload).toMatchObject({ parent_id: 9, original_start_time: '2026-03-19T19:00:00.000Z', zusagen: [2], absagen: [] });
     const tempId = card().dataset.id!;
     expect(tempId).toMatch(/^temp-\d+$/);
+    expect(card().dataset.series).toBe('false');
+    expect(card().querySelector('.event-series')).toBeNull();
     expect(items[1].payload).toEqual({ eventId: tempId, zusagen: [], absagen: [2], uid: 2, parent_id: 9, original_start_time: '2026-03-19T19:00:00.000Z' });
     expect(toasts()).toContain('💾 Offline gespeichert! Wird synchronisiert, sobald du online bist.');
     const cached = (await localDB.getCache<Event[]>('cache_events')) ?? [];

@@ -82,10 +82,6 @@ function becomeException(ev: Event, id: number | string, masterId: unknown, orig
   ev.original_start_time = originalStart;
 }
 
-function setCardId(card: HTMLElement | null, id: unknown): void {
-  if (card) card.dataset.id = String(id);
-}
-
 interface WriteOutcome {
   error: string | null;
 }
@@ -166,7 +162,8 @@ export async function saveStatus(evOrWrapper: HTMLElement | Event, type: string)
         const masterId = ev.id;
         const row = exceptionRowFor(ev, lists, uid);
         becomeException(ev, temporaryId(), masterId, ev.start_time);
-        setCardId(card, ev.id);
+        // The card now stands for the exception row: its temporary id, no series mark.
+        if (wrapper) updateCardAvatarsInPlace(wrapper, ev, uid);
         await localDB.addOutbox('rsvp_insert', row);
       } else if (isTemporaryId(ev.id)) {
         // The exception row exists only in the outbox so far; the replay finds it by its occurrence.
@@ -213,7 +210,7 @@ export async function saveStatus(evOrWrapper: HTMLElement | Event, type: string)
   } catch (e) {
     outcome = { error: e instanceof Error ? e.message : String(e) };
   }
-  setCardId(card, ev.id);
+  // The stored lists (with other members' replies) and, after a first reply to an occurrence, its row id.
   if (wrapper) updateCardAvatarsInPlace(wrapper, ev, uid);
 
   if (outcome.error !== null) {
