@@ -2,6 +2,7 @@
 // messages) and their sum. The client shows them on its tabs and the app icon; the server puts the same
 // numbers into pushes, so both count with these rules.
 import { addDays } from 'date-fns';
+import { isInList } from './lists.ts';
 import { eventTypeOf, isEventCancelled, startMsOf, type EventRow } from './event-series.ts';
 
 export type MemberId = number | string;
@@ -47,24 +48,7 @@ function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** Member-id lists arrive as JSON arrays, as the array text "{1,2,3}" or as a text holding a JSON list. */
-export function listHasMember(list: unknown, id: unknown): boolean {
-  if (list === null || list === undefined || isBlank(id)) return false;
-  let items: unknown[];
-  if (Array.isArray(list)) items = list;
-  else if (typeof list === 'string') {
-    let parsed: unknown = null;
-    const t = list.trim();
-    if (t.startsWith('[')) {
-      try {
-        parsed = JSON.parse(t);
-      } catch {
-        parsed = null;
-      }
-    }
-    items = Array.isArray(parsed) ? parsed : t.replace(/[{}]/g, '').split(',').map((p) => p.trim().replace(/^"|"$/g, ''));
-  } else items = [list];
-  return items.some((item) => sameId(item, id));
-}
+export const listHasMember = isInList;
 
 /** Whether a date counts as an open reply of the member on the badge. */
 export function countsAsOpenReply(event: EventRow, memberId: MemberId, now: Date): boolean {

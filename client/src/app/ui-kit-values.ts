@@ -2,6 +2,9 @@
 // (a list, the PostgreSQL array text "{1,2,3}", a comma-separated text, a JSON text), average ratings
 // and playing times. Pure functions without DOM access.
 import type { FileRef } from '../data/records.ts';
+import { isMissing } from '../../../common/lists.ts';
+
+export { ensureArray, isInList } from '../../../common/lists.ts';
 
 /** The value as text that is safe inside markup; missing values, false, 0 and '' give ''. */
 export function escapeHTML(value: unknown): string {
@@ -12,22 +15,6 @@ export function escapeHTML(value: unknown): string {
     .replace(/>/g, '&gt;')
     .replace(/'/g, '&#39;')
     .replace(/"/g, '&quot;');
-}
-
-function isMissing(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
-/** A JSON array held in a text, or null when the text holds something else. */
-function parseJsonList(text: string): unknown[] | null {
-  const trimmed = text.trim();
-  if (!trimmed.startsWith('[')) return null;
-  try {
-    const parsed: unknown = JSON.parse(trimmed);
-    return Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A `files` value as a list of file references: a list as it is, a JSON list text parsed, else []. */
@@ -43,44 +30,6 @@ export function getSafeFiles(value: unknown): FileRef[] {
     }
   }
   return [];
-}
-
-function readListPiece(piece: string): string | number {
-  const trimmed = piece.trim();
-  if (trimmed !== '') {
-    const n = Number(trimmed);
-    if (Number.isFinite(n)) return n;
-  }
-  return trimmed;
-}
-
-/**
- * Any value as a list. Texts in the array-literal form "{1,2,3}" or as plain comma-separated text are
- * split at commas, pieces that read as numbers becoming numbers; a text holding a JSON array gives
- * that array; any other single value becomes a list of one.
- */
-export function ensureArray(value: unknown): unknown[] {
-  if (isMissing(value)) return [];
-  if (Array.isArray(value)) return value;
-  if (typeof value === 'string') {
-    const json = parseJsonList(value);
-    if (json) return json;
-    const inner = value.replace(/[{}]/g, '').trim();
-    if (inner === '') return [];
-    return inner.split(',').map(readListPiece);
-  }
-  return [value];
-}
-
-/** True when the list (or list text) holds the id; elements and id are compared as trimmed texts. */
-export function isInList(list: unknown, id: unknown): boolean {
-  if (isMissing(list) || id === null || id === undefined) return false;
-  const wanted = String(id).trim();
-  let items: unknown[];
-  if (Array.isArray(list)) items = list;
-  else if (typeof list === 'string') items = parseJsonList(list) ?? list.replace(/[{}]/g, '').split(',');
-  else items = [list];
-  return items.some((item) => item !== null && item !== undefined && String(item).trim() === wanted);
 }
 
 /** Average of a ratings map (member id → stars); 0 when the map is missing or empty. */
