@@ -137,4 +137,23 @@ describe('a reply without a connection', () => {
     await expect.poll(() => cards(page).first().getAttribute('data-id')).toBe(String(ben1.data!.id));
     expect(await cards(page).first().locator('.reply-absage.active').count()).toBe(1);
   });
+
+  it('left in the outbox when the client was closed, is written when the client next starts online', async () => {
+    const id = await seedEvent(server, { title: 'Probe später', event_type: 'probe', start_time: localAt(4, 19), zusagen: [] });
+    const { context, page } = await offlineDevice(ben);
+    await context.setOffline(true);
+    await expect.poll(() => page.locator('body.is-offline #offline-banner').isVisible()).toBe(true);
+    await cardById(page, id).locator('.reply-zusage').tap();
+    await expect.poll(() => outboxActions(page)).toEqual(['rsvp_update']);
+    await page.close();
+
+    // The member opens the app again later, with a connection.
+    await context.setOffline(false);
+    const again = await context.newPage();
+    await again.goto(server.url);
+    await waitForSettled(again);
+    await expect.poll(async () => (await rows(server, 'select zusagen from public.events where id = $1', [id]))[0]).toEqual({ zusagen: [ben.id] });
+    await expect.poll(() => outboxActions(again)).toEqual([]);
+    await expect.poll(() => cardById(again, id).locator('.reply-zusage.active').count()).toBe(1);
+  });
 });

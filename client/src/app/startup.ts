@@ -24,6 +24,7 @@ export const SPLASH_AGAIN_AFTER_HIDDEN_MS = 300_000;
 let needsSplashOnLoad = true;
 let appHasInitializedNavigation = false;
 let pushSubscriptionChecked = false;
+let outboxCheckedAtStart = false;
 let splashFallbackTimeout: ReturnType<typeof setTimeout> | null = null;
 
 /** The query of the start address as it was when the page loaded (the address is cleaned later). */
@@ -229,6 +230,14 @@ export async function init(skipVersionCheck = false): Promise<void> {
       if (isNativeShell()) hooks.requestNativeNotificationPermission?.()?.catch((e: unknown) => console.warn('[Push]', e));
     }
 
+    // Writes queued offline in an earlier use of the client are replayed on the first start that finds the
+    // device online; otherwise they would wait for a connectivity change that may never come while the
+    // client is open, although the member was told they would be synchronised once online.
+    if (!outboxCheckedAtStart && online) {
+      outboxCheckedAtStart = true;
+      void replayOutboxLeftFromEarlier();
+    }
+
     renderAll();
     hooks.initTerminePullGestures?.();
     hooks.setupRealtime?.();
@@ -269,6 +278,14 @@ export async function init(skipVersionCheck = false): Promise<void> {
     endSplash();
     const list = document.getElementById('login-user-list');
     if (list) list.textContent = `Ladefehler: ${e instanceof Error ? e.message : String(e)}`;
+  }
+}
+
+async function replayOutboxLeftFromEarlier(): Promise<void> {
+  try {
+    if ((await localDB.getOutbox()).length > 0) await hooks.processSyncQueue?.();
+  } catch (e) {
+    console.error('[Sync]', e);
   }
 }
 
