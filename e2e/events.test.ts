@@ -108,6 +108,8 @@ describe('the dates tab', () => {
 
     await page.locator('#termine-filter-probe').click();
     await expect.poll(() => cards(page).first().locator('.event-title').textContent()).toBe('Probe 🔁');
+    // The refresh after the reload redraws the list once more; count only after it has finished.
+    await page.waitForLoadState('networkidle');
     await listComplete(page);
     const upcoming = await cards(page).count();
     // Press beside the cards and pull down by 200 px.
@@ -120,7 +122,7 @@ describe('the dates tab', () => {
     await page.mouse.up();
     await expect.poll(() => page.locator('#pull-indicator-text').textContent()).toBe('+10 vergangene Termine geladen (10 von 104)');
     await listComplete(page);
-    expect(await cards(page).count()).toBe(upcoming + 10);
+    await expect.poll(() => cards(page).count()).toBe(upcoming + 10);
     expect(await cards(page).first().locator('.event-pill').allTextContents()).toEqual(['✔ Vergangen']);
     const starts = await cards(page).evaluateAll((els) => els.map((e) => Date.parse((e as HTMLElement).dataset.start!)));
     expect([...starts].sort((a, b) => a - b)).toEqual(starts);
