@@ -16,7 +16,11 @@ if (!existsSync(join(config.clientDir, 'index.html'))) {
     process.exit(1);
   }
 }
-const server = await startServer(config);
+const server = await startServer(config).catch((e: NodeJS.ErrnoException) => {
+  if (e.code === 'EADDRINUSE') console.error(`Port ${config.port} on ${config.host} is in use; start with another PORT (e.g. PORT=8081 npm start).`);
+  else console.error(`The server could not start: ${e.message}`);
+  process.exit(1);
+});
 if (config.seedDemo) {
   const demo = await seedDemo(server.ctx.db, config);
   if (demo.seeded) {
