@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endpointProblem } from './endpoint-policy.ts';
+import { endpointProblem, publicOnlyLookup } from './endpoint-policy.ts';
 
 describe('web push endpoints', () => {
   it.each([
@@ -27,5 +27,25 @@ describe('web push endpoints', () => {
   it('allows plain http and local addresses only when insecure pushes are switched on', () => {
     expect(endpointProblem('http://127.0.0.1:4000/push/1', true)).toBeNull();
     expect(endpointProblem('ftp://127.0.0.1/push', true)).toBe('protocol ftp:');
+  });
+});
+
+describe('publicOnlyLookup', () => {
+  const lookupWith = (answer: string | { address: string; family: number }[]) =>
+    publicOnlyLookup((_host, _opts, cb) => cb(null, answer, typeof answer === 'string' ? (answer.includes(':') ? 6 : 4) : undefined));
+  const run = (lookup: ReturnType<typeof publicOnlyLookup>, opts: object = {}) =>
+    new Promise<{ err: NodeJS.ErrnoException | null; address: unknown }>((resolve) =>
+      (lookup as unknown as (h: string, o: object, cb: (e: NodeJS.ErrnoException | null, a: unknown) => void) => void)('push.example', opts, (err, address) => resolve({ err, address })),
+    );
+
+  it.each([['10.1.2.3'], ['127.0.0.1'], ['192.168.0.10'], ['169.254.169.254'], ['::1'], ['fd00::5'], ['::ffff:10.0.0.1']])('refuses a name that resolves to %s', async (ip) => {
+    const { err } = await run(lookupWith(ip));
+    expect(err?.code).toBe('EPRIVATEADDRESS');
+  });
+
+  it('passes public addresses through, also as a list of all addresses, and refuses a list with one private address', async () => {
+    expect((await run(lookupWith('142.250.74.202'))).err).toBeNull();
+    expect((await run(lookupWith([{ address: '142.250.74.202', family: 4 }, { address: '2a00:1450:4001::200a', family: 6 }]), { all: true })).err).toBeNull();
+    expect((await run(lookupWith([{ address: '142.250.74.202', family: 4 }, { address: '10.0.0.8', family: 4 }]), { all: true })).err?.code).toBe('EPRIVATEADDRESS');
   });
 });

@@ -2,7 +2,8 @@
 // check, anyone with an account could make the server send requests into its own network. Push services
 // answer on public https addresses, so plain http, loopback and private addresses are refused unless
 // PUSH_ALLOW_INSECURE=1 (for a local push service in tests).
-import { isIP } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns';
 
 function isPrivateIPv4(ip: string): boolean {
   const [a, b] = ip.split('.').map(Number);
@@ -38,4 +39,33 @@ export function endpointProblem(endpoint: string, allowInsecure: boolean): strin
   const kind = isIP(host);
   if ((kind === 4 && isPrivateIPv4(host)) || (kind === 6 && isPrivateIPv6(host))) return 'a private address';
   return null;
+}
+
+/** Whether an IP address (v4 or v6 text) lies in a loopback, private, link-local or unspecified range. */
+export function isPrivateAddress(ip: string): boolean {
+  const kind = isIP(ip);
+  return kind === 4 ? isPrivateIPv4(ip) : kind === 6 ? isPrivateIPv6(ip) : true;
+}
+
+type Resolve = (hostname: string, options: object, callback: (err: NodeJS.ErrnoException | null, address: string | { address: string; family: number }[], family?: number) => void) => void;
+
+/**
+ * A name lookup for the push request's own connection that refuses private addresses. The check runs on
+ * the very address the socket connects to, so a host name that resolves (or re-resolves) into the
+ * server's own network is refused as well as a literal private address.
+ */
+export function publicOnlyLookup(resolve: Resolve = dnsLookup as unknown as Resolve): LookupFunction {
+  return ((hostname: string, options: object, callback: (err: NodeJS.ErrnoException | null, address: string | { address: string; family: number }[], family?: number) => void) => {
+    resolve(hostname, options, (err, address, family) => {
+      if (err) return callback(err, address, family);
+      const addresses = Array.isArray(address) ? address.map((a) => a.address) : [address];
+      const inside = addresses.find((a) => isPrivateAddress(a));
+      if (inside !== undefined) {
+        const refused: NodeJS.ErrnoException = new Error(`${hostname} resolves to the private address ${inside}`);
+        refused.code = 'EPRIVATEADDRESS';
+        return callback(refused, address, family);
+      }
+      callback(null, address, family);
+    });
+  }) as LookupFunction;
 }

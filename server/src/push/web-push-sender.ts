@@ -1,8 +1,10 @@
 // Sends one encrypted Web Push message (RFC 8291 aes128gcm with VAPID, both made by the web-push
-// library) to one browser subscription. The request itself goes through fetch, which lets the endpoint
-// policy decide about plain http instead of the library's https-only transport.
+// library) to one browser subscription. The request itself is made here, so that the endpoint policy
+// decides about plain http and the connection refuses host names that resolve into private networks.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails, type PushSubscription } from 'web-push';
-import { endpointProblem } from './endpoint-policy.ts';
+import { endpointProblem, publicOnlyLookup } from './endpoint-policy.ts';
 
 export interface WebSubscription {
   endpoint: string;
@@ -45,21 +47,38 @@ export async function sendWebPush(subscription: WebSubscription, payload: string
   } catch (e) {
     return { status: 'failed', reason: (e as Error).message };
   }
-  let res: Response;
+  let status: number;
   try {
-    res = await fetch(details.endpoint, {
-      method: details.method,
-      headers: details.headers as Record<string, string>,
-      body: details.body ? new Uint8Array(details.body) : undefined,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
-    });
+    status = await post(details.endpoint, details.method, details.headers as Record<string, string>, details.body ?? null, opts.timeoutMs ?? 10_000, opts.allowInsecure);
   } catch (e) {
     return { status: 'failed', reason: `push service not reached: ${(e as Error).message}` };
   }
-  await res.arrayBuffer().catch(() => null);
-  if (res.status >= 200 && res.status < 300) return { status: 'sent' };
+  if (status >= 200 && status < 300) return { status: 'sent' };
   // 404 and 410 say the subscription expired or was withdrawn; it will never work again.
-  if (res.status === 404 || res.status === 410) return { status: 'gone' };
-  return { status: 'failed', reason: `push service answered ${res.status}` };
+  if (status === 404 || status === 410) return { status: 'gone' };
+  return { status: 'failed', reason: `push service answered ${status}` };
+}
+
+const guardedLookup = publicOnlyLookup();
+
+/** One request to the push service; redirects are not followed. Resolves to the answer's status. */
+function post(endpoint: string, method: string, headers: Record<string, string>, body: Buffer | null, timeoutMs: number, allowInsecure: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(endpoint);
+    const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
+    const req = send(url, { method, headers, ...(allowInsecure ? {} : { lookup: guardedLookup }) }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve(res.statusCode ?? 0);
+      });
+      res.on('error', reject);
+    });
+    const timer = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    req.end(body ?? undefined);
+  });
 }
