@@ -127,3 +127,15 @@ describe('administration tab and member dialog', () => {
     expect(calls).toHaveLength(0);
   });
 });
+
+describe('storage clean-up button', () => {
+  it('tells administrators that the server does it, and does nothing for other members', async () => {
+    const admin = await setUp('1');
+    admin.mod.cleanupChatStorage();
+    expect(toasts()).toContain('Funktion auf Server ausgelagert.');
+    const member = await setUp('2');
+    const before = toasts().length;
+    member.mod.cleanupChatStorage();
+    expect(toasts().length).toBe(before);
+  });
+});

@@ -206,7 +206,14 @@ export async function deleteUser(): Promise<void> {
   await hooks.init?.(true);
 }
 
+/** The storage clean-up of the administration tab runs on the server; the button only says so. */
+export function cleanupChatStorage(): void {
+  if (!isCurrentMemberAdmin()) return;
+  showToast('Funktion auf Server ausgelagert.', 'info');
+}
+
 registerActions({
+  cleanupChatStorage: () => cleanupChatStorage(),
   openUserDialog: () => openUserDialog(),
   closeUserDialog: () => closeUserDialog(),
   saveUser: () => saveUser(),
