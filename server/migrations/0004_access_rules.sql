@@ -24,10 +24,14 @@ create or replace function public.current_member_id() returns integer
 language sql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
+  -- A token from a session that has ended (signed out, or ended by a password change elsewhere) no
+  -- longer stands for a member, though it has not expired yet.
   select u.id
   from public.users u
   join auth.users a on lower(a.email) = u.email
   where a.id = auth.uid()
+    and (auth.jwt() ->> 'session_id' is null
+         or exists (select 1 from auth.sessions s where s.id::text = auth.jwt() ->> 'session_id' and s.user_id = a.id))
 $$;
 
 create or replace function public.is_admin() returns boolean
@@ -257,24 +261,29 @@ begin
 end
 $$;
 
--- Messages of the band room, and one-to-one messages only for their sender and their addressee.
+-- Messages of the band room, and one-to-one messages only for their sender and their addressee; all of
+-- them only for members (an account without a member row, or a token of an ended session, sees none).
 create policy messages_member_read on public.messages for select to authenticated
-  using (recipient_id is null
-         or recipient_id = (select public.current_member_id())
-         or user_id = (select public.current_member_id()));
+  using ((select public.current_member_id()) is not null
+         and (recipient_id is null
+              or recipient_id = (select public.current_member_id())
+              or user_id = (select public.current_member_id())));
 create policy messages_send on public.messages for insert to authenticated
   with check (user_id = (select public.current_member_id()));
 create policy messages_member_update on public.messages for update to authenticated
-  using (recipient_id is null
-         or recipient_id = (select public.current_member_id())
-         or user_id = (select public.current_member_id()))
-  with check (recipient_id is null
-         or recipient_id = (select public.current_member_id())
-         or user_id = (select public.current_member_id()));
+  using ((select public.current_member_id()) is not null
+         and (recipient_id is null
+              or recipient_id = (select public.current_member_id())
+              or user_id = (select public.current_member_id())))
+  with check ((select public.current_member_id()) is not null
+         and (recipient_id is null
+              or recipient_id = (select public.current_member_id())
+              or user_id = (select public.current_member_id())));
 create policy messages_member_delete on public.messages for delete to authenticated
-  using (recipient_id is null
-         or recipient_id = (select public.current_member_id())
-         or user_id = (select public.current_member_id()));
+  using ((select public.current_member_id()) is not null
+         and (recipient_id is null
+              or recipient_id = (select public.current_member_id())
+              or user_id = (select public.current_member_id())));
 
 -- ---------------------------------------------------------------------------------------------------
 -- Checks of each change

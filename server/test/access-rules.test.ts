@@ -469,6 +469,12 @@ const cases: Case[] = [
     check: (a, _s, _p, ids) => expect(a.rows.map((r) => r.id).sort()).toEqual([ids.band, ids.toMe, ids.fromMe].sort()),
   },
   {
+    name: 'a former member no longer reads the band room',
+    who: 'former', table: 'messages', expect: 'nothing',
+    seed: async (p) => ({ msg: await seedMessage({ user_id: p.member, recipient_id: null, text: 'für alle' }) }),
+    request: (_p, ids) => ({ op: 'select', match: { id: ids.msg } }),
+  },
+  {
     name: 'a one-to-one message is invisible to a third member',
     who: 'other', table: 'messages', expect: 'nothing',
     seed: async (p) => ({ msg: await seedMessage({ user_id: p.member, recipient_id: p.admin, text: 'geheim' }) }),
