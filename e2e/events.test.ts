@@ -122,7 +122,7 @@ describe('the dates tab', () => {
     await page.mouse.up();
     await expect.poll(() => page.locator('#pull-indicator-text').textContent()).toBe('+10 vergangene Termine geladen (10 von 104)');
     await listComplete(page);
-    await expect.poll(() => cards(page).count()).toBe(upcoming + 10);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(upcoming + 10);
     expect(await cards(page).first().locator('.event-pill').allTextContents()).toEqual(['✔ Vergangen']);
     const starts = await cards(page).evaluateAll((els) => els.map((e) => Date.parse((e as HTMLElement).dataset.start!)));
     expect([...starts].sort((a, b) => a - b)).toEqual(starts);

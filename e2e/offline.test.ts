@@ -135,7 +135,9 @@ describe('a reply without a connection', () => {
     await expect.poll(() => outboxActions(page)).toEqual([]);
     await expect.poll(() => rows(server, 'select zusagen, absagen from public.events where parent_id = $1', [master])).toEqual([{ zusagen: [ben.id], absagen: [alma.id] }]);
     await expect.poll(() => cards(page).first().getAttribute('data-id')).toBe(String(ben1.data!.id));
-    expect(await cards(page).first().locator('.reply-absage.active').count()).toBe(1);
+    // The replayed reply reaches the card by the realtime notice or the reload after the replay, whichever
+    // comes last; Ben's own insert may arrive first and show his row before it.
+    await expect.poll(() => cards(page).first().locator('.reply-absage.active').count(), { timeout: 10_000 }).toBe(1);
   });
 
   it('left in the outbox when the client was closed, is written when the client next starts online', async () => {
