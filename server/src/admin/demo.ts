@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { addZonedDays, instantOf, wallClockOf, zonedDateKey } from '../functions/zoned-time.ts';
 
 export interface DemoResult {
   seeded: boolean;
@@ -41,55 +42,22 @@ const PIECES: Array<[string, string, string, string, string, string, boolean]> =
 
 const BAND_TIME_ZONE = process.env.BAND_TIME_ZONE || 'Europe/Berlin';
 
-/** The parts of an instant's wall-clock time in the band's time zone. */
-function wallClock(instant: Date): { y: number; m: number; d: number; h: number; min: number; weekday: number } {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: BAND_TIME_ZONE,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    weekday: 'short',
-    hourCycle: 'h23',
-  }).formatToParts(instant);
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '0';
-  return {
-    y: Number(get('year')),
-    m: Number(get('month')),
-    d: Number(get('day')),
-    h: Number(get('hour')),
-    min: Number(get('minute')),
-    weekday: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday')),
-  };
-}
-
 /**
  * The instant at `hours:minutes` band time on the day `dayOffset` days after `base`'s day in the band's
  * time zone, whatever zone the server itself runs in (daylight saving included).
  */
 function at(base: Date, dayOffset: number, hours: number, minutes = 0): Date {
-  const day = wallClock(base);
-  const wanted = Date.UTC(day.y, day.m - 1, day.d + dayOffset, hours, minutes);
-  let guess = wanted;
-  for (let i = 0; i < 3; i++) {
-    const seen = wallClock(new Date(guess));
-    const shown = Date.UTC(seen.y, seen.m - 1, seen.d, seen.h, seen.min);
-    if (shown === wanted) break;
-    guess += wanted - shown;
-  }
-  return new Date(guess);
+  const day = wallClockOf(addZonedDays(base, dayOffset, BAND_TIME_ZONE), BAND_TIME_ZONE);
+  return instantOf({ ...day, hour: hours, minute: minutes, second: 0 }, BAND_TIME_ZONE);
 }
 
+/** Days from `base` to the next `weekday` (0 = Sunday) in the band's time zone, 0 when it is today. */
 function nextWeekday(base: Date, weekday: number): number {
-  return (weekday - wallClock(base).weekday + 7) % 7;
+  const { year, month, day } = wallClockOf(base, BAND_TIME_ZONE);
+  return (weekday - new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 7) % 7;
 }
 
-/** The band-time calendar date of an instant as year-month-day. */
-function ymdOf(instant: Date): string {
-  const { y, m, d } = wallClock(instant);
-  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-}
+const ymdOf = (instant: Date) => zonedDateKey(instant, BAND_TIME_ZONE);
 
 async function insertReturningId(tx: Queryable, sql: string, params: unknown[]): Promise<number> {
   const r = await tx.query<{ id: number }>(sql + ' returning id', params);
