@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../data/records.ts';
+import { deltaFetchStart, MessageList, mergeRow, newestCreatedAt } from './chat-list.ts';
+
+const at = (min: number) => new Date(Date.UTC(2025, 2, 1, 10, min)).toISOString();
+const msg = (id: number | string, min: number, o: Partial<ChatMessage> = {}): ChatMessage => ({ id, user_id: 1, created_at: at(min), text: `t${id}`, ...o });
+const ids = (l: MessageList) => l.all.map((m) => m.id);
+
+describe('merging a reported row into a held message', () => {
+  const held = msg(1, 0, { read_by: [2], received_by: [2, 3], reactions: { '2': '👍' }, media_url: 'blob:x', text: 'Hallo' });
+  it.each([
+    ['read list cleared to null', { read_by: null }, { read_by: null }],
+    ['reactions cleared to null', { reactions: null }, { reactions: null }],
+    ['received list grows', { received_by: [2, 3, 4] }, { received_by: [2, 3, 4] }],
+    ['text null keeps the text', { text: null }, null],
+    ['absent and null columns keep the placeholder preview', { media_url: null, type: undefined }, null],
+    ['a new text replaces', { text: 'Hallo!' }, { text: 'Hallo!' }],
+    ['same values in another form of the same JSON: no change', { read_by: [2], reactions: { '2': '👍' } }, null],
+    ['unknown columns are carried along', { client_id: 'abc' }, { client_id: 'abc' }],
+  ])('%s', (_n, row, changes) => {
+    const out = mergeRow(held, row as Partial<ChatMessage>);
+    if (changes === null) expect(out).toBeNull();
+    else expect(out).toEqual({ ...held, ...changes });
+  });
+});
+
+describe('the held list', () => {
+  it('keeps one message per id, sorted by creation, found by id as text', () => {
+    const l = new MessageList([msg(2, 5), msg(1, 1), msg(2, 9), msg(3, 3)]);
+    expect(ids(l)).toEqual([1, 3, 2]);
+    expect(l.get('3')?.id).toBe(3);
+    expect(l.get(' 2 ')?.created_at).toBe(at(5));
+  });
+
+  it('adds late rows in order and appends placeholders at the end', () => {
+    const l = new MessageList([msg(1, 1), msg(3, 3)]);
+    expect(l.add(msg(2, 2))).toBe(true);
+    expect(l.add(msg(2, 2))).toBe(false);
+    expect(l.append(msg('temp-1', 0))).toBe(true);
+    expect(ids(l)).toEqual([1, 2, 3, 'temp-1']);
+    expect(l.remove('temp-1')?.id).toBe('temp-1');
+    expect(l.has('temp-1')).toBe(false);
+    expect(ids(l)).toEqual([1, 2, 3]);
+  });
+
+  it('merges a fetch: new rows in order, changed rows in place, missing ones kept', () => {
+    const l = new MessageList([msg(1, 1), msg(2, 2, { read_by: [] }), msg(5, 5)]);
+    // The backend answers newest first.
+    const r = l.mergeFetched([msg(6, 6), msg(4, 4), msg(2, 2, { read_by: [3] }), msg(1, 1, { text: null })]);
+    expect(ids(l)).toEqual([1, 2, 4, 5, 6]);
+    expect(r.added.map((m) => m.id)).toEqual([4, 6]);
+    expect(r.changed.map((m) => m.id)).toEqual([2]);
+    expect(l.get(2)?.read_by).toEqual([3]);
+    expect(l.get(1)?.text).toBe('t1');
+    expect(l.mergeFetched([msg(6, 6), msg(4, 4)])).toEqual({ added: [], changed: [] });
+  });
+
+  it('merges a fetch into a list that ends with a placeholder without moving the placeholder before older rows', () => {
+    const l = new MessageList([msg(1, 1)]);
+    l.append(msg('temp-9', 8));
+    l.mergeFetched([msg(2, 2)]);
+    expect(ids(l)).toEqual([1, 2, 'temp-9']);
+  });
+});
+
+describe('lower bound of the delta fetch', () => {
+  const windowStart = new Date('2024-12-01T00:00:00Z');
+  it.each([
+    ['nothing received yet: the window start', null, windowStart.toISOString()],
+    ['five minutes before the newest row received', '2025-03-01T10:00:00.000Z', '2025-03-01T09:55:00.000Z'],
+    ['unreadable newest time: the window start', 'kaputt', windowStart.toISOString()],
+  ])('%s', (_n, newest, expected) => {
+    expect(deltaFetchStart(newest, windowStart)).toBe(expected);
+  });
+
+  it('the newest time comes from stored rows, never from placeholders with the device clock', () => {
+    const rows = [msg(1, 1), msg('temp-99', 59), msg(2, 30), msg(3, 2)];
+    expect(newestCreatedAt(rows, null)).toBe(at(30));
+    expect(newestCreatedAt([msg(4, 10)], at(30))).toBe(at(30));
+    expect(newestCreatedAt([], null)).toBeNull();
+  });
+});
