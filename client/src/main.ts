@@ -5,6 +5,10 @@ import './app/ui-kit.ts';
 import { installNavigation } from './app/navigation.ts';
 import { start } from './app/startup.ts';
 
+// Each feature folder's style sheet (events/events.css, chat/chat.css, ...), found by name like the entries
+// below and taken in folder order, after the kit's sheet that the page links (app/styles/main.css).
+import.meta.glob('./*/*.css', { eager: true });
+
 // Feature entries are found by name, so a feature joins the page by having an index.ts in its folder.
 import.meta.glob(
   ['./accounts/index.ts', './events/index.ts', './repertoire/index.ts', './songs/index.ts', './chat/index.ts', './wordcloud/index.ts', './notify/index.ts'],
