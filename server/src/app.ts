@@ -2,7 +2,7 @@
 // built client. Each surface is a plugin with its own routes.
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import websocket from '@fastify/websocket';
-import { ApiError, RestErrors } from './errors.ts';
+import { errorHandler, restDialect, RestErrors } from './errors.ts';
 import type { AppContext } from './context.ts';
 import { registerCors } from './http/cors.ts';
 import { registerClient } from './http/client.ts';
@@ -21,6 +21,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: process.env.TRUST_PROXY === '1',
     // Filters such as or=(...) and in.(...) carry commas and parentheses; keep the raw query string.
     routerOptions: { maxParamLength: 1000 },
+    // Request schemas check types as they are: a number where a text belongs is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   // supabase-js sends Content-Type: application/json with empty bodies (sign-out, DELETE); an empty body
@@ -36,23 +38,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     }
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) {
-      void reply.code(err.status).headers(err.headers).send(err.body);
-      return;
-    }
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const e = RestErrors.bodyTooLarge();
-      void reply.code(413).send(e.body);
-      return;
-    }
-    if (err.validation || (err.statusCode && err.statusCode < 500)) {
-      void reply.code(err.statusCode ?? 400).send({ code: 'PGRST100', message: err.message, details: null, hint: null });
-      return;
-    }
-    req.log.error(err);
-    void reply.code(500).send({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
-  });
+  app.setErrorHandler(errorHandler(restDialect));
 
   registerCors(app);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });

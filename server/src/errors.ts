@@ -1,5 +1,9 @@
 // One catalogue of the errors the server answers with. Each carries its HTTP status and the body in the
-// dialect of the surface that raises it (PostgREST for REST, GoTrue for auth, storage's own).
+// dialect of the surface that raises it: PostgREST for REST, GoTrue for auth, storage's own, `{error}` for
+// the server functions, `{message}` for the realtime socket's refusals. Every surface installs its error
+// answers with `errorHandler(dialect)`, so an error raised in one dialect (the JSON body parser's, a
+// token check's) is re-worded in the dialect of the surface that answers.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isPgError } from './db/database.ts';
 
 export interface RestErrorBody {
@@ -47,9 +51,44 @@ export const RestErrors = {
 };
 
 /** GoTrue-style auth error, readable both with and without the API-version header. */
-export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): ApiError {
-  return new ApiError(status, { code, error_code: code, message, msg: message, ...extra }, { 'x-supabase-api-version': '2024-01-01' });
+export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}): ApiError {
+  return new ApiError(status, { code, error_code: code, message, msg: message, ...extra }, { 'x-supabase-api-version': '2024-01-01', ...headers });
 }
+
+function waitText(seconds: number): string {
+  return seconds === 1 ? '1 second' : seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+}
+
+function refreshRefused(code: string, message: string): ApiError {
+  // `error`/`error_description` are what older clients read; the code fields what supabase-js reads.
+  return authError(400, code, message, { error: 'invalid_grant', error_description: message });
+}
+
+export const AuthErrors = {
+  noApiKey: () => authError(401, 'no_api_key', 'No API key found in request'),
+  badApiKey: () => authError(401, 'bad_jwt', 'Invalid API key'),
+  noAuthorization: () => authError(401, 'no_authorization', 'This endpoint requires a Bearer token'),
+  badJwt: (problem: string) => authError(401, 'bad_jwt', `invalid JWT: ${problem}`),
+  notAccountToken: () => authError(401, 'bad_jwt', 'invalid JWT: this is not the token of a signed-in account'),
+  sessionNotFound: () => authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
+  userNotFound: () => authError(404, 'user_not_found', 'User not found'),
+  invalidCredentials: () => authError(400, 'invalid_credentials', 'Invalid login credentials'),
+  tooManyAttempts: (seconds: number) =>
+    authError(429, 'over_request_rate_limit', `Too many failed sign-in attempts. Please wait ${waitText(seconds)} before trying again.`, { retry_after: seconds }, { 'retry-after': String(seconds) }),
+  refreshTokenNotFound: () => refreshRefused('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+  refreshTokenReused: () => refreshRefused('refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+  /** A request the sign-in surface cannot take as it is (400 unless said otherwise). */
+  validation: (message: string, status = 400) => authError(status, 'validation_failed', message),
+  weakPassword: (minLength: number) => {
+    const message = `Password should be at least ${minLength} characters.`;
+    return authError(422, 'weak_password', message, { weak_password: { message, reasons: ['length'] } });
+  },
+  samePassword: () => authError(422, 'same_password', 'New password should be different from the old password.'),
+  signupDisabled: () => authError(422, 'signup_disabled', 'Signups not allowed for this instance: accounts are created by the band administrator.'),
+  badJson: (message = 'Could not read the request body as JSON', status = 400) => authError(status, 'bad_json', message),
+  notFound: () => authError(404, 'not_found', 'This sign-in function is not offered by this server'),
+  unexpected: () => authError(500, 'unexpected_failure', 'Internal server error'),
+};
 
 export function storageError(status: number, statusCode: string, error: string, message: string): ApiError {
   return new ApiError(status, { statusCode, error, message });
@@ -66,6 +105,104 @@ export const StorageErrors = {
   rangeNotSatisfiable: () => storageError(416, '416', 'InvalidRange', 'The requested range is not satisfiable'),
   noSpace: () => storageError(507, '507', 'InsufficientStorage', 'The server has no room left for this file'),
   internal: () => storageError(500, '500', 'internal', 'Internal server error'),
+  notOffered: () => storageError(404, '404', 'not_found', 'This storage function is not offered by this server'),
+};
+
+/** The server functions' dialect: a status and `{error: "..."}`. */
+export class FunctionError extends ApiError {
+  constructor(status: number, message: string) {
+    super(status, { error: message });
+  }
+}
+
+export const FunctionErrors = {
+  notFound: () => new FunctionError(404, 'Not found'),
+  noSession: () => new FunctionError(401, 'A member session is required'),
+  notAMember: () => new FunctionError(403, 'This account does not belong to a band member'),
+  bodyNotObject: () => new FunctionError(400, 'The body must be a JSON object'),
+  noSuchFunction: (name: string) => new FunctionError(404, `No function ${name}`),
+  internal: () => new FunctionError(500, 'Internal server error'),
+};
+
+/** Refusals of the realtime socket before it is opened: a status and `{message}`. */
+export const RealtimeErrors = {
+  unsupportedVersion: (vsn: unknown) => new ApiError(400, { message: `Unsupported protocol version ${String(vsn)}` }),
+  noApiKey: () => new ApiError(401, { message: 'No API key found in request' }),
+  refused: (message: string) => new ApiError(403, { message }),
+};
+
+/** How one surface words its error answers. */
+export interface ErrorDialect {
+  /** Whether an error already has this dialect's body. */
+  speaks(e: ApiError): boolean;
+  /** An error of another dialect (the JSON body parser's, a shared token check's) in this one. */
+  translate(e: ApiError): ApiError;
+  /** Fastify's own refusals (schema validation, body too large, unsupported media type) and other client errors. */
+  refusal(status: number, err: FastifyError): ApiError;
+  internal(): ApiError;
+  /** Whether the error's own headers go out with it. */
+  withHeaders: boolean;
+  /** The content type of every error answer, where the dialect fixes one. */
+  contentType?: string;
+  /** Last changes to the reply before it is sent. */
+  finish?(req: FastifyRequest, reply: FastifyReply): void;
+}
+
+export function errorAnswer(dialect: ErrorDialect, err: FastifyError | ApiError, req: FastifyRequest): ApiError {
+  if (err instanceof ApiError) return dialect.speaks(err) ? err : dialect.translate(err);
+  if (err.validation || (err.statusCode && err.statusCode < 500)) return dialect.refusal(err.statusCode ?? 400, err);
+  req.log.error(err);
+  return dialect.internal();
+}
+
+/** The error handler of a surface: every failure answers in the surface's dialect. */
+export function errorHandler(dialect: ErrorDialect): (err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => void {
+  return (err, req, reply) => {
+    const e = errorAnswer(dialect, err, req);
+    dialect.finish?.(req, reply);
+    void reply.code(e.status);
+    if (dialect.withHeaders) void reply.headers(e.headers);
+    if (dialect.contentType) void reply.type(dialect.contentType);
+    void reply.send(e.body);
+  };
+}
+
+export const restDialect: ErrorDialect = {
+  speaks: () => true,
+  translate: (e) => e,
+  refusal: (status, err) => (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? RestErrors.bodyTooLarge() : restError(status, 'PGRST100', err.message)),
+  internal: () => restError(500, 'PGRST000', 'Internal server error'),
+  withHeaders: true,
+};
+
+export const authDialect: ErrorDialect = {
+  speaks: (e) => typeof e.body.error_code === 'string',
+  // The only foreign errors reaching the sign-in surface come from reading the body.
+  translate: (e) => AuthErrors.badJson(undefined, e.status >= 500 ? 500 : 400),
+  refusal: (status, err) => authError(status, 'validation_failed', err.message),
+  internal: AuthErrors.unexpected,
+  withHeaders: true,
+};
+
+export const storageDialect: ErrorDialect = {
+  speaks: (e) => typeof e.body.statusCode === 'string',
+  translate: (e) => storageError(e.status, String(e.status), 'Error', e.message),
+  refusal: (status, err) => storageError(status, String(status), 'InvalidRequest', err.message),
+  internal: StorageErrors.internal,
+  withHeaders: true,
+  finish(req, reply) {
+    // An upload refused half-way leaves bytes unread; closing beats reading up to 200 MB for nothing.
+    if (!req.raw.readableEnded && (req.method === 'POST' || req.method === 'PUT')) void reply.header('connection', 'close');
+  },
+};
+
+export const functionsDialect: ErrorDialect = {
+  speaks: (e) => e instanceof FunctionError,
+  translate: (e) => new FunctionError(e.status, e.message),
+  refusal: (status, err) => new FunctionError(status, err.message),
+  internal: FunctionErrors.internal,
+  withHeaders: false,
+  contentType: 'application/json',
 };
 
 /** Maps a PostgreSQL error to PostgREST's status and body. */

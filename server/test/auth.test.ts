@@ -96,6 +96,46 @@ describe('password sign-in', () => {
   });
 });
 
+describe('malformed requests', () => {
+  const notSent = Symbol('no body');
+  type Case = [label: string, method: string, path: string, body: unknown, session: boolean, status: number, code: string, message: RegExp];
+  const cases: Case[] = [
+    ['a body that is a list', 'POST', '/token?grant_type=password', [], false, 400, 'bad_json', /must be a JSON object/],
+    ['no body at all', 'POST', '/token?grant_type=password', notSent, false, 400, 'validation_failed', /e-mail address is required/],
+    ['an e-mail that is a number', 'POST', '/token?grant_type=password', { email: 5, password: 'x' }, false, 400, 'validation_failed', /e-mail address is required/],
+    ['a blank e-mail', 'POST', '/token?grant_type=password', { email: ' \t ', password: 'x' }, false, 400, 'validation_failed', /e-mail address is required/],
+    ['a faulty e-mail and no password', 'POST', '/token?grant_type=password', { email: 5 }, false, 400, 'validation_failed', /e-mail address is required/],
+    ['no password', 'POST', '/token?grant_type=password', { email: 'a@test.korvani.band' }, false, 400, 'validation_failed', /A password is required/],
+    ['a password that is a number', 'POST', '/token?grant_type=password', { email: 'a@test.korvani.band', password: 123456 }, false, 400, 'validation_failed', /A password is required/],
+    ['an empty refresh token', 'POST', '/token?grant_type=refresh_token', { refresh_token: '' }, false, 400, 'validation_failed', /refresh token is required/],
+    ['an unknown grant with any body', 'POST', '/token?grant_type=magic', [], false, 400, 'validation_failed', /Unsupported grant type/],
+    ['no grant', 'POST', '/token', {}, false, 400, 'validation_failed', /Unsupported grant type/],
+    ['a grant given twice', 'POST', '/token?grant_type=password&grant_type=password', {}, false, 400, 'validation_failed', /Unsupported grant type/],
+    ['an unknown logout scope, before the session', 'POST', '/logout?scope=all', {}, false, 400, 'validation_failed', /Unsupported logout scope/],
+    ['a logout without a session', 'POST', '/logout?scope=local', {}, false, 401, 'no_authorization', /Bearer token/],
+    ['an account change without a session, before the body', 'PUT', '/user', { email: 'x' }, false, 401, 'no_authorization', /Bearer token/],
+    ['a new e-mail address', 'PUT', '/user', { email: 'new@test.korvani.band' }, true, 422, 'validation_failed', /Only the password/],
+    ['new profile data', 'PUT', '/user', { data: { name: 'x' } }, true, 422, 'validation_failed', /Only the password/],
+    ['a password that is a number', 'PUT', '/user', { password: 1234567 }, true, 422, 'validation_failed', /must be a text/],
+    ['a password of spaces around a short one', 'PUT', '/user', { password: '   abc   ' }, true, 422, 'weak_password', /at least 6/],
+  ];
+
+  it.each(cases)('answers %s', async (_label, method, path, body, session, status, code, message) => {
+    const headers: Record<string, string> = { apikey: ts.anonKey, 'content-type': 'application/json' };
+    if (session) {
+      const m = await ts.createMember({});
+      headers.authorization = `Bearer ${(await sessionOf(m.client)).access_token}`;
+    }
+    const res = await fetch(`${ts.url}/auth/v1${path}`, { method, headers, body: body === notSent ? undefined : JSON.stringify(body) });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    const answer = await res.json();
+    expect(answer).toMatchObject({ code, error_code: code });
+    expect(answer.message).toMatch(message);
+    expect(answer.msg).toBe(answer.message);
+  });
+});
+
 describe('refresh tokens', () => {
   it('rotates the token, accepts the replaced one for a few seconds, and ends the session on a late reuse', async () => {
     const m = await ts.createMember({});
