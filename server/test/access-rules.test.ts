@@ -350,6 +350,31 @@ const cases: Case[] = [
     seed: async (p) => ({ e: await seedEvent({ zusagen: [p.other], created_by: p.other, modified_by: p.other }) }),
     request: (p, ids) => ({ op: 'update', values: values(p), match: { id: ids.e } }),
   })),
+  // A title containing "abgesagt" in any letter case marks the date as cancelled for every reader.
+  ...([
+    ['member', 'puts the cancel marker into the title', 'Probe', { title: 'ABGESAGT: Probe' }],
+    ['member', 'puts the cancel word into the title in small letters', 'Probe', { title: 'Probe abgesagt' }],
+    ['member', 'takes the cancel marker out of the title', 'ABGESAGT: Probe', { title: 'Probe' }],
+    ['admin', 'puts the cancel marker into the title', 'Probe', { title: 'ABGESAGT: Probe' }],
+    ['admin', 'takes the cancel marker out of the title', '❌ Abgesagt: Probe', { title: 'Probe' }],
+    ['member', 'renames a date whose title keeps the cancel marker', 'ABGESAGT: Probe', { title: 'ABGESAGT: Probe im Keller' }],
+  ] as const).map(([who, what, title, values]): Case => ({
+    name: `${who === 'admin' ? 'an administrator' : 'a member'} ${what}`,
+    who, table: 'events',
+    expect: who === 'member' && what !== 'renames a date whose title keeps the cancel marker' ? { refused: 'Only administrators may cancel or restore events' } : 'allowed',
+    seed: async () => ({ e: await seedEvent({ title }) }),
+    request: (_p, ids) => ({ op: 'update', values, match: { id: ids.e } }),
+    check: (_a, s, _p, ids) => expect(byId(s, ids.e).title).toBe(values.title),
+  })),
+  ...([
+    ['member', { refused: 'Only administrators may cancel or restore events' }],
+    ['admin', 'allowed'],
+  ] as const).map(([who, expected]): Case => ({
+    name: `${who === 'admin' ? 'an administrator' : 'a member'} creates a date whose title says it is cancelled`,
+    who, table: 'events', expect: expected,
+    request: () => ({ op: 'insert', values: { title: 'ABGESAGT: Stadtfest', event_type: 'auftritt', start_time: future } }),
+    check: (a) => expect(a.rows[0]).toMatchObject({ title: 'ABGESAGT: Stadtfest' }),
+  })),
   {
     name: 'an administrator cannot write replies for another member either',
     who: 'admin', table: 'events', expect: { refused: 'Members may only add their own id to zusagen' },

@@ -4,7 +4,8 @@
 import type { FileRef } from '../data/records.ts';
 import { isMissing } from '../../../common/lists.ts';
 
-export { ensureArray, isInList } from '../../../common/lists.ts';
+export { ensureArray, isInList, memberIds } from '../../../common/lists.ts';
+export { safeLinkUrl } from './safe-links.ts';
 
 /** The value as text that is safe inside markup; missing values, false, 0 and '' give ''. */
 export function escapeHTML(value: unknown): string {

@@ -8,7 +8,7 @@ import { notificationSetting, sameId, type ChatMessage, type Event, type Notific
 import { currentUserId } from './settings-store.ts';
 import { hooks } from '../app/hooks.ts';
 import { EVENT_CARD_SELECTOR } from '../app/hooks.ts';
-import { ensureArray } from '../app/ui-kit-values.ts';
+import { memberIds } from '../../../common/lists.ts';
 
 export const CHANNEL_NAME = 'public-schema-db';
 
@@ -139,12 +139,12 @@ function handleEventNotice(n: ChangeNotice): void {
     return;
   }
   // Typically another member's reply: the lists change on the card, nothing is redrawn.
-  const zusagen = ensureArray(row.zusagen);
-  const absagen = ensureArray(row.absagen);
+  const zusagen = memberIds(row.zusagen);
+  const absagen = memberIds(row.absagen);
   const shown = AppState.globalTermine.filter((e) => sameId(e.id, row.id));
   for (const ev of shown) {
-    ev.zusagen = zusagen as number[];
-    ev.absagen = absagen as number[];
+    ev.zusagen = zusagen;
+    ev.absagen = absagen;
   }
   if (shown.length > 0 && hooks.updateCardAvatarsInPlace) {
     for (const card of cardsFor(row.id)) {

@@ -2,7 +2,7 @@
 // (so that other members' changes made meanwhile survive), the exception row a reply to a series
 // occurrence creates, and the storage paths of uploads.
 import type { Event, FileRef } from './records.ts';
-import { ensureArray } from '../app/ui-kit-values.ts';
+import { memberIds } from '../../../common/lists.ts';
 
 export interface ReplyLists {
   zusagen: number[];
@@ -11,16 +11,6 @@ export interface ReplyLists {
 
 export type ReplyKind = 'zusage' | 'absage' | 'offen';
 
-/** Member ids as numbers; an element that is no number cannot name a member and is dropped. */
-function asIds(list: readonly unknown[]): number[] {
-  const out: number[] = [];
-  for (const v of list) {
-    const text = String(v).trim();
-    const n = typeof v === 'number' ? v : Number(text);
-    if (text !== '' && Number.isFinite(n)) out.push(n);
-  }
-  return out;
-}
 
 /**
  * The lists after one member's reply: the member leaves both lists and joins `zusagen` for "zusage"
@@ -28,19 +18,20 @@ function asIds(list: readonly unknown[]): number[] {
  * entry stays as it was, in its order.
  */
 export function applyReply(zusagen: unknown, absagen: unknown, uid: string | number, kind: string): ReplyLists {
-  const me = String(uid).trim();
-  const z = ensureArray(zusagen).filter((v) => String(v).trim() !== me);
-  const a = ensureArray(absagen).filter((v) => String(v).trim() !== me);
-  if (kind === 'zusage') z.push(me);
-  else if (kind === 'absage') a.push(me);
-  return { zusagen: asIds(z), absagen: asIds(a) };
+  const me = memberIds([uid])[0];
+  const z = memberIds(zusagen).filter((id) => id !== me);
+  const a = memberIds(absagen).filter((id) => id !== me);
+  if (me !== undefined && kind === 'zusage') z.push(me);
+  else if (me !== undefined && kind === 'absage') a.push(me);
+  return { zusagen: z, absagen: a };
 }
 
 /** Which reply a pair of lists records for a member. */
 export function replyKindIn(lists: { zusagen?: unknown; absagen?: unknown }, uid: string | number): ReplyKind {
-  const me = String(uid).trim();
-  if (ensureArray(lists.zusagen).some((v) => String(v).trim() === me)) return 'zusage';
-  if (ensureArray(lists.absagen).some((v) => String(v).trim() === me)) return 'absage';
+  const me = memberIds([uid])[0];
+  if (me === undefined) return 'offen';
+  if (memberIds(lists.zusagen).includes(me)) return 'zusage';
+  if (memberIds(lists.absagen).includes(me)) return 'absage';
   return 'offen';
 }
 
@@ -62,12 +53,11 @@ export function toggleReaction(stored: unknown, userId: string | number, emoji: 
 }
 
 /** A read or received list with the member added, or null when the member already stands in it. */
-export function withMark(stored: unknown, userId: string | number): unknown[] | null {
-  const list = ensureArray(stored);
-  const key = String(userId).trim();
-  if (list.some((v) => String(v).trim() === key)) return null;
-  const n = Number(key);
-  return [...list, Number.isFinite(n) && key !== '' ? n : key];
+export function withMark(stored: unknown, userId: string | number): number[] | null {
+  const list = memberIds(stored);
+  const me = memberIds([userId])[0];
+  if (me === undefined || list.includes(me)) return null;
+  return [...list, me];
 }
 
 /**

@@ -4,7 +4,9 @@
 import type { Event, User } from '../data/records.ts';
 import { isEventCancelled } from '../data/records.ts';
 import { eventKind, isLogisticsKind, type EventKind } from '../data/event-kinds.ts';
-import { ensureArray, getSafeFiles, isInList } from '../app/ui-kit-values.ts';
+import { getSafeFiles, isInList } from '../app/ui-kit-values.ts';
+import { memberIds } from '../../../common/lists.ts';
+import { safeLinkUrl } from '../app/safe-links.ts';
 import { formatMonthHeading, formatShortDate, formatTime, isSameLocalDay, parseInstant } from './event-format.ts';
 
 export type ReplyStatus = 'zusage' | 'absage' | 'offen';
@@ -128,16 +130,7 @@ export function fileDisplayName(f: unknown): string {
   return 'Anhang';
 }
 
-/** An address that may be opened from a link: http(s), blob, or relative to this site. */
-export function safeLinkUrl(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const url = value.trim();
-  if (url === '') return null;
-  if (/^(https?:|blob:)/i.test(url)) return url;
-  // No scheme at all (a path on this site); "javascript:", "data:" and the like are refused.
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('//')) return url;
-  return null;
-}
+export { safeLinkUrl };
 
 export function fileLinks(files: unknown): FileLink[] {
   return getSafeFiles(files)
@@ -225,7 +218,7 @@ export interface CardContext {
 
 /** The ids of a member list as trimmed texts. */
 function idSet(list: unknown): Set<string> {
-  return new Set(ensureArray(list).map((v) => String(v).trim()));
+  return new Set(memberIds(list).map(String));
 }
 
 export function cardModel(e: Event, ctx: CardContext): CardModel {

@@ -5,7 +5,8 @@ import { BackendGateway } from '../data/gateway.ts';
 import { isEventCancelled, type Event } from '../data/records.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { eventKind, eventTypeOf } from '../data/event-kinds.ts';
-import { ensureArray, getSafeFiles } from '../app/ui-kit-values.ts';
+import { getSafeFiles } from '../app/ui-kit-values.ts';
+import { memberIds } from '../../../common/lists.ts';
 import { isTemporaryId } from '../data/sync-queue-rules.ts';
 import { findExceptionRow } from '../data/sync-queue.ts';
 import { hooks } from '../app/hooks.ts';
@@ -186,7 +187,7 @@ export async function processNew(data: EventFields): Promise<boolean> {
 
 /** The exception row standing for an occurrence, made of its own values and then the given fields. */
 function exceptionRowOf(occ: Event, masterId: unknown, originalStart: string, data: EventFields): EventFields {
-  const lists = (v: unknown) => (Array.isArray(v) ? v : ensureArray(v)) as number[];
+  const lists = (v: unknown) => memberIds(v);
   return {
     parent_id: masterId as number,
     original_start_time: originalStart,

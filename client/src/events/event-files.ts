@@ -8,7 +8,8 @@ import type { FileRef } from '../data/records.ts';
 import { uploadPath } from '../data/sync-queue-rules.ts';
 import { showConfirmDialog, showToast } from '../app/ui-kit.ts';
 import { isOnline } from '../platform/device.ts';
-import { fileDisplayName, safeLinkUrl } from './event-card-model.ts';
+import { fileDisplayName } from './event-card-model.ts';
+import { safeLinkUrl } from '../app/safe-links.ts';
 import { fileIconFor } from './event-editor-fields.ts';
 
 export const UPLOAD_LABEL = '+ Datei hinzufügen';
