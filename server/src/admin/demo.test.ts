@@ -3,6 +3,7 @@ import { openPglite } from '../db/pglite.ts';
 import { migrate } from '../db/migrate.ts';
 import { seedDemo } from './demo.ts';
 import type { ServerConfig } from '../config.ts';
+import { shippedBandProfile } from '../band-profile/band-profile.ts';
 
 const berlin = (iso: string) =>
   new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', weekday: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(iso));
@@ -23,6 +24,34 @@ describe('demo band', () => {
       const names = (await db.query<{ setlist_name: string }>('select setlist_name from public.setlists order by id')).rows.map((r) => r.setlist_name);
       expect(names[0]).toMatch(/^2026-07-25 Sommerfest Musikverein$/);
       expect((await seedDemo(db, {} as ServerConfig)).seeded).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('has a repertoire of realistic size that the shipped profile names the composer of, and setlists linked to gigs', async () => {
+    const db = await openPglite(null);
+    try {
+      await migrate(db);
+      await seedDemo(db, {} as ServerConfig, new Date('2026-03-10T10:00:00Z'));
+      const pieces = (await db.query<{ id: number; title: string; artist: string | null }>('select id, title, artist from public.repertoire')).rows;
+      expect(pieces.length).toBeGreaterThanOrEqual(55);
+      const { composers } = shippedBandProfile();
+      const missing = pieces.filter((p) => !composers[p.title]).map((p) => p.title);
+      expect(missing).toEqual([]);
+      const different = pieces.filter((p) => p.artist && p.artist !== composers[p.title]).map((p) => p.title);
+      expect(different).toEqual([]);
+      expect(pieces.some((p) => !p.artist)).toBe(true);
+      const linked = (await db.query<{ songs: string[]; event_type: string }>(
+        'select s.songs, e.event_type from public.setlists s join public.events e on e.setlist = s.id',
+      )).rows;
+      expect(linked.length).toBeGreaterThanOrEqual(4);
+      const ids = new Set(pieces.map((p) => String(p.id)));
+      for (const l of linked) {
+        expect(l.event_type).toBe('auftritt');
+        expect(l.songs.length).toBeGreaterThan(5);
+        expect(l.songs.every((id) => typeof id === 'string' && ids.has(id))).toBe(true);
+      }
     } finally {
       await db.close();
     }

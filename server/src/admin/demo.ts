@@ -22,22 +22,72 @@ const MEMBERS = [
   { name: 'Felix', email: 'felix@demo.korvani.band', icon: '🎤', admin: false },
 ];
 
-const PIECES: Array<[string, string, string, string, string, string, boolean]> = [
-  // title, composer, genre, vocal type, sax part, duration, in the programme
-  ['In the Mood', 'Joe Garland', 'Swing', 'Instrumental', 'Tenor', '00:03:35', true],
-  ['Moonlight Serenade', 'Glenn Miller', 'Swing', 'Instrumental', 'Alt', '00:03:20', true],
-  ['Fly Me to the Moon', 'Bart Howard', 'Jazz', 'Vocal', '', '00:02:30', true],
-  ['Sing, Sing, Sing', 'Louis Prima', 'Swing', 'Instrumental', 'Tenor', '00:04:50', true],
-  ['Take the A Train', 'Billy Strayhorn', 'Jazz', 'Instrumental', 'Bariton', '00:03:05', true],
-  ['Georgia on My Mind', 'Hoagy Carmichael', 'Ballade', 'Vocal', 'Alt', '00:04:10', true],
-  ['September', 'Maurice White', 'Funk', 'Vocal', 'Tenor', '00:03:40', true],
-  ['Mambo No. 5', 'Pérez Prado', 'Latin', 'Instrumental', 'Alt', '00:03:00', false],
-  ['Skyfall', 'Adele Adkins', 'Pop', 'Vocal', '', '00:04:45', true],
-  ['Birdland', 'Joe Zawinul', 'Fusion', 'Instrumental', 'Sopran', '00:05:55', false],
-  ['Hit the Road Jack', 'Percy Mayfield', 'Blues', 'Vocal', 'Bariton', '00:02:00', true],
-  ['The Pink Panther', 'Henry Mancini', 'Filmmusik', 'Instrumental', 'Tenor', '00:03:10', true],
-  ['Tequila', 'Chuck Rio', 'Latin', 'Instrumental', 'Tenor', '00:02:15', true],
-  ['Feeling Good', 'Anthony Newley', 'Soul', 'Vocal', 'Alt', '00:03:55', false],
+// The composers and arrangers left empty here are filled by the client from the band profile's composer
+// table and default arranger, as they are for a band that entered its pieces without them.
+const PIECES: Array<[string, string, string, string, string, string, string | null, boolean]> = [
+  // title, composer, arranger, genre, vocal type, sax part, duration, in the programme
+  ["In the Mood", "Joe Garland, Andy Razaf", "Hans Berger", "Swing", 'Instrumental', 'Tenor', "00:03:35", true],
+  ["Moonlight Serenade", "Glenn Miller, Mitchell Parish", "", "Swing", 'Instrumental', 'Alt', "00:03:20", true],
+  ["Fly Me to the Moon", "", "Sammy Nestico", "Jazz", 'Vocal', '', "00:02:30", true],
+  ["Sing, Sing, Sing", "Louis Prima", "", "Swing", 'Instrumental', 'Tenor', "00:04:50", true],
+  ["Take the A Train", "Billy Strayhorn", "Hans Berger", "Jazz", 'Instrumental', 'Bariton', "00:03:05", true],
+  ["Georgia on My Mind", "", "", "Ballade", 'Vocal', 'Alt', "00:04:10", true],
+  ["September", "Maurice White, Al McKay, Allee Willis", "Hans Berger", "Funk", 'Vocal', 'Tenor', "00:03:40", true],
+  ["Mambo No. 5", "", "", "Latin", 'Instrumental', 'Alt', "00:03:00", false],
+  ["Skyfall", "Adele Adkins, Paul Epworth", "Hans Berger", "Pop", 'Vocal', '', "00:04:45", true],
+  ["Birdland", "Joe Zawinul", "", "Fusion", 'Instrumental', 'Sopran', "00:05:55", false],
+  ["Hit the Road Jack", "", "Hans Berger", "Blues", 'Vocal', 'Bariton', "00:02:00", true],
+  ["The Pink Panther", "Henry Mancini", "", "Filmmusik", 'Instrumental', 'Tenor', "00:03:10", true],
+  ["Tequila", "", "", "Latin", 'Instrumental', 'Tenor', "00:02:15", true],
+  ["Feeling Good", "Anthony Newley, Leslie Bricusse", "Hans Berger", "Soul", 'Vocal', 'Alt', "00:03:55", false],
+  ["Pennsylvania 6-5000", "", "", "Swing", 'Instrumental', 'Alt', "00:03:15", true],
+  ["Chattanooga Choo Choo", "Harry Warren, Mack Gordon", "Jerry Gray", "Swing", 'Vocal', 'Tenor', "00:03:25", false],
+  ["A String of Pearls", "", "", "Swing", 'Instrumental', 'Alt', "00:03:10", false],
+  ["Little Brown Jug", "", "", "Swing", 'Instrumental', '', "00:02:55", true],
+  ["Tuxedo Junction", "Erskine Hawkins, William Johnson, Julian Dash (Text: Buddy Feyne)", "", "Swing", 'Instrumental', 'Tenor', "00:03:30", false],
+  ["Take Five", "Paul Desmond", "Hans Berger", "Jazz", 'Instrumental', 'Alt', "00:05:20", true],
+  ["Satin Doll", "", "", "Jazz", 'Instrumental', 'Bariton', "00:03:45", false],
+  ["Caravan", "Juan Tizol, Duke Ellington", "", "Jazz", 'Instrumental', 'Tenor', "00:04:20", false],
+  ["Mack the Knife", "", "Hans Berger", "Jazz", 'Vocal', 'Tenor', "00:03:15", true],
+  ["Summertime", "George Gershwin, DuBose Heyward", "", "Ballade", 'Vocal', 'Sopran', "00:03:50", false],
+  ["Autumn Leaves", "", "", "Ballade", 'Instrumental', 'Alt', null, false],
+  ["All of Me", "Gerald Marks, Seymour Simons", "Hans Berger", "Swing", 'Vocal', '', "00:02:40", true],
+  ["What a Wonderful World", "", "", "Ballade", 'Vocal', '', "00:02:25", true],
+  ["Cantaloupe Island", "Herbie Hancock", "", "Jazz", 'Instrumental', 'Tenor', "00:05:30", false],
+  ["Watermelon Man", "", "", "Funk", 'Instrumental', 'Bariton', "00:04:00", false],
+  ["Moon River", "Henry Mancini, Johnny Mercer", "Hans Berger", "Filmmusik", 'Vocal', 'Alt', "00:02:45", false],
+  ["Peter Gunn", "", "", "Filmmusik", 'Instrumental', 'Bariton', "00:02:30", true],
+  ["Sway", "Pablo Beltrán Ruiz, Norman Gimbel", "", "Latin", 'Vocal', 'Tenor', "00:03:10", true],
+  ["Bésame Mucho", "", "Hans Berger", "Latin", 'Vocal', 'Alt', null, false],
+  ["The Girl from Ipanema", "Antônio Carlos Jobim, Vinícius de Moraes", "", "Latin", 'Vocal', 'Tenor', "00:05:15", false],
+  ["When the Saints Go Marching In", "", "", "Dixieland", 'Instrumental', 'Sopran', "00:03:00", true],
+  ["Just a Closer Walk with Thee", "", "", "Dixieland", 'Instrumental', '', "00:04:30", false],
+  ["Mercy, Mercy, Mercy", "Joe Zawinul", "", "Soul", 'Instrumental', 'Tenor', "00:04:55", false],
+  ["Over the Rainbow", "", "", "Ballade", 'Vocal', 'Alt', "00:03:05", false],
+  ["Sir Duke", "Stevie Wonder", "Hans Berger", "Funk", 'Vocal', 'Alt', "00:03:50", true],
+  ["Superstition", "", "", "Funk", 'Vocal', 'Tenor', "00:04:25", true],
+  ["Respect", "Otis Redding", "", "Soul", 'Vocal', 'Bariton', "00:02:30", false],
+  ["Rock Around the Clock", "", "", "Rock’n’Roll", 'Vocal', 'Tenor', "00:02:10", true],
+  ["Über den Wolken", "", "", "Schlager", 'Vocal', '', "00:03:40", false],
+  ["Griechischer Wein", "Udo Jürgens, Michael Kunze", "", "Schlager", 'Vocal', 'Alt', "00:04:05", false],
+  ["Atemlos durch die Nacht", "", "Hans Berger", "Schlager", 'Vocal', 'Tenor', "00:03:40", true],
+  ["New York, New York", "John Kander, Fred Ebb", "", "Swing", 'Vocal', 'Tenor', "00:03:25", true],
+  ["My Way", "", "", "Ballade", 'Vocal', 'Alt', "00:04:35", false],
+  ["Bei mir bist du schön", "Sholom Secunda, Jacob Jacobs", "", "Swing", 'Vocal', 'Alt', "00:03:05", false],
+  ["Oye como va", "", "", "Latin", 'Instrumental', 'Tenor', "00:04:15", false],
+  ["Spain", "Chick Corea", "Hans Berger", "Fusion", 'Instrumental', 'Sopran', "00:06:10", false],
+  ["St. Louis Blues", "", "", "Blues", 'Instrumental', 'Bariton', "00:03:20", false],
+  ["Cheek to Cheek", "Irving Berlin", "", "Swing", 'Vocal', 'Alt', "00:03:10", false],
+  ["Fever", "", "", "Blues", 'Vocal', '', "00:03:20", true],
+  ["Route 66", "Bobby Troup", "", "Blues", 'Vocal', 'Tenor', "00:02:50", true],
+  ["The Final Countdown", "", "Hans Berger", "Rock", 'Instrumental', 'Tenor', "00:04:05", true],
+  ["Africa", "David Paich, Jeff Porcaro", "", "Pop", 'Vocal', 'Alt', "00:04:20", false],
+  ["Baker Street", "", "", "Pop", 'Instrumental', 'Alt', "00:05:00", true],
+  ["Soul Bossa Nova", "Quincy Jones", "", "Latin", 'Instrumental', 'Bariton', "00:02:50", true],
+  ["Einzug der Gladiatoren", "", "", "Marsch", 'Instrumental', '', "00:02:35", false],
+  ["Highland Cathedral", "Ulrich Roever, Michael Korb", "", "Marsch", 'Instrumental', 'Sopran', "00:04:40", false],
+  ["Jingle Bells", "", "", "Weihnachten", 'Vocal', 'Tenor', "00:02:15", false],
+  ["Stille Nacht", "Franz Xaver Gruber, Joseph Mohr", "Hans Berger", "Weihnachten", 'Vocal', 'Sopran', "00:03:30", false],
 ];
 
 const BAND_TIME_ZONE = process.env.BAND_TIME_ZONE || 'Europe/Berlin';
@@ -89,13 +139,13 @@ export async function seedDemo(db: Database, _config: ServerConfig, now = new Da
     const [anna, ben, clara, david, emma, felix] = ids;
 
     const pieceIds: number[] = [];
-    for (const [i, [title, artist, genre, vocal, sax, duration, current]] of PIECES.entries()) {
+    for (const [i, [title, artist, arranger, genre, vocal, sax, duration, current]] of PIECES.entries()) {
       pieceIds.push(
         await insertReturningId(
           tx,
           `insert into public.repertoire (song_id, title, artist, arranger, genre, vocal_type, sax_type, duration, is_current, notes, created_by)
            values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-          [String(101 + i), title, artist, i % 3 === 0 ? 'Hans Berger' : '', genre, vocal, sax, duration, current, i === 3 ? 'Schlagzeug-Solo in der Mitte' : '', anna],
+          [String(101 + i), title, artist, arranger, genre, vocal, sax, duration, current, i === 3 ? 'Schlagzeug-Solo in der Mitte' : '', i % 2 === 0 ? anna : emma],
         ),
       );
     }
@@ -118,8 +168,19 @@ export async function seedDemo(db: Database, _config: ServerConfig, now = new Da
       [at(now, tuesday + 15, 19, 30).toISOString(), at(now, tuesday + 15, 22, 0).toISOString(), series, movedFrom.toISOString(), JSON.stringify([anna, david]), JSON.stringify([]), emma],
     );
 
+    // A song list as the client writes it: the pieces' ids as texts, in playing order.
+    const songs = (...titles: string[]) =>
+      JSON.stringify(
+        titles.map((t) => {
+          const i = PIECES.findIndex((p) => p[0] === t);
+          if (i < 0) throw new Error(`No demo piece ${t}`);
+          return String(pieceIds[i]);
+        }),
+      );
     const sommerfest = await insertReturningId(tx, `insert into public.setlists (setlist_name, songs) values ($1, $2)`, [
-      '', JSON.stringify([pieceIds[0], pieceIds[1], pieceIds[3], pieceIds[6], pieceIds[8], pieceIds[10]].map(String)),
+      '',
+      songs('In the Mood', 'Moonlight Serenade', 'Sing, Sing, Sing', 'September', 'Skyfall', 'Hit the Road Jack', 'Pennsylvania 6-5000', 'Sway',
+        'Sir Duke', 'Superstition', 'Atemlos durch die Nacht', 'New York, New York', 'The Final Countdown', 'Route 66'),
     ]);
     const gigDay = nextWeekday(now, 6) + 21;
     const gigStart = at(now, gigDay, 18, 0);
@@ -146,13 +207,30 @@ export async function seedDemo(db: Database, _config: ServerConfig, now = new Da
     const pastGig = at(now, -20, 19, 0);
     const pastList = await insertReturningId(tx, `insert into public.setlists (setlist_name, songs) values ($1, $2)`, [
       `${ymdOf(pastGig)} Adventskonzert`,
-      JSON.stringify([pieceIds[2], pieceIds[5], pieceIds[11], pieceIds[12]].map(String)),
+      songs('Fly Me to the Moon', 'Georgia on My Mind', 'The Pink Panther', 'Tequila', 'Stille Nacht', 'Jingle Bells', 'What a Wonderful World',
+        'Moon River', 'Highland Cathedral', 'My Way'),
     ]);
     await tx.query(
       `insert into public.events (title, event_type, start_time, end_time, location, setlist, zusagen, absagen, created_by)
        values ('Adventskonzert', 'auftritt', $1, $2, 'Stadthalle', $3, $4, $5, $6)`,
       [pastGig.toISOString(), at(now, -20, 21, 30).toISOString(), pastList, JSON.stringify([anna, ben, clara, emma, felix]), JSON.stringify([david]), anna],
     );
+
+    // A past matinée and a coming town festival, each with its setlist, and one for the wedding inquiry.
+    const gigWithSetlist = async (title: string, type: string, start: Date, end: Date, location: string, list: string, yes: number[]) => {
+      const setlist = await insertReturningId(tx, `insert into public.setlists (setlist_name, songs) values ($1, $2)`, [`${ymdOf(start)} ${title}`, list]);
+      await tx.query(
+        `insert into public.events (title, event_type, start_time, end_time, location, setlist, zusagen, created_by) values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [title, type, start.toISOString(), end.toISOString(), location, setlist, JSON.stringify(yes), emma],
+      );
+    };
+    await gigWithSetlist('Jazzfrühschoppen', 'auftritt', at(now, -62, 11, 0), at(now, -62, 13, 0), 'Biergarten Schlossberg', songs(
+      'Take Five', 'Satin Doll', 'Take the A Train', 'Cantaloupe Island', 'Watermelon Man', 'Autumn Leaves', 'Summertime', 'Caravan', 'All of Me',
+    ), [anna, ben, clara, david]);
+    await gigWithSetlist('Stadtfest', 'auftritt', at(now, gigDay + 14, 20, 0), at(now, gigDay + 14, 22, 30), 'Münsterplatz, 79098 Freiburg', songs(
+      'The Final Countdown', 'September', 'Sir Duke', 'Africa', 'Baker Street', 'Soul Bossa Nova', 'Peter Gunn', 'Mambo No. 5', 'Oye como va',
+      'Rock Around the Clock', 'Fever', 'Respect', 'Über den Wolken', 'Griechischer Wein', 'Atemlos durch die Nacht', 'Einzug der Gladiatoren',
+    ), [anna, emma, felix]);
 
     await tx.query(
       `insert into public.song_suggestions (title, artist, url, status, ratings, created_by, created_at) values

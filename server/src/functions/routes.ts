@@ -11,6 +11,7 @@ import { notifyRoutes } from './notify.ts';
 import { startFunctionServices } from './services.ts';
 import { readFunctionSettings } from './settings.ts';
 import { uploadRoutes } from './uploads.ts';
+import { bandProfileRoutes } from '../band-profile/band-profile.ts';
 
 export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const settings = await readFunctionSettings();
@@ -24,6 +25,7 @@ export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Pr
   badgeSyncRoutes(app, ctx, services);
   calendarRoutes(app, ctx, services);
   githubIssuesRoutes(app, ctx, services);
+  bandProfileRoutes(app, ctx);
   await uploadRoutes(app, ctx, services);
   app.setNotFoundHandler((req, reply) => reply.code(404).type('application/json').send({ error: `No function ${req.url.split('?')[0].replace(/^\/functions\/v1\/?/, '')}` }));
 }
