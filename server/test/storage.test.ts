@@ -200,6 +200,47 @@ describe('removal', () => {
     const again = await bucket.remove([a, b]);
     expect(again).toMatchObject({ data: [], error: null });
   });
+
+  it.each([
+    ['no body', undefined, /"prefixes": \[object paths\]/],
+    ['a list instead of an object', '["a.pdf"]', /"prefixes": \[object paths\]/],
+    ['prefixes that are not texts', '{"prefixes":["a.pdf",7]}', /"prefixes": \[object paths\]/],
+    ['a text instead of a list', '{"prefixes":"a.pdf"}', /"prefixes": \[object paths\]/],
+    ['more names than one removal takes', JSON.stringify({ prefixes: Array.from({ length: 1001 }, (_, i) => `${i}.pdf`) }), /At most 1000 objects/],
+    ['a name leaving the bucket', '{"prefixes":["../a.pdf"]}', /Invalid key/],
+    ['broken JSON', '{"prefixes":', /not valid JSON/],
+  ])('refuses a removal with %s and removes nothing', async (_label, body, message) => {
+    const bucket = member.client.storage.from('repertoire_files');
+    const kept = unique('pdf');
+    await bucket.upload(kept, new Blob(['k'], { type: 'application/pdf' }));
+    const token = (await member.client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${ts.url}/storage/v1/object/repertoire_files`, {
+      method: 'DELETE',
+      headers: { apikey: ts.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body?.replace(/a\.pdf/g, kept),
+    });
+    expect(res.status).toBe(400);
+    const answer = await res.json();
+    expect(answer).toMatchObject({ statusCode: '400' });
+    expect(answer.message).toMatch(message);
+    expect((await fetch(bucket.getPublicUrl(kept).data.publicUrl)).status).toBe(200);
+  });
+
+  it.each([
+    ['?download', 'attachment; filename="'],
+    ['?download=Liste.pdf', 'attachment; filename="Liste.pdf"'],
+  ])('serves %s as an attachment and refuses the parameter given twice', async (query, disposition) => {
+    const bucket = member.client.storage.from('repertoire_files');
+    const path = unique('pdf');
+    await bucket.upload(path, new Blob(['d'], { type: 'application/pdf' }));
+    const url = bucket.getPublicUrl(path).data.publicUrl;
+    const res = await fetch(`${url}${query}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toContain(disposition);
+    const twice = await fetch(`${url}${query}&download=other.pdf`);
+    expect(twice.status).toBe(400);
+    expect(await twice.json()).toMatchObject({ statusCode: '400', error: 'InvalidRequest' });
+  });
 });
 
 describe('who may write', () => {

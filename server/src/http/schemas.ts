@@ -5,7 +5,10 @@ import type { ApiError } from '../errors.ts';
 
 export type JsonSchema = Record<string, unknown>;
 
-/** The refusal for a violation of each field; '' stands for the body or query as a whole. */
+/**
+ * The refusal for a violation of each field; '' stands for the body or query as a whole, and
+ * 'field:keyword' for one rule of a field (such as 'prefixes:maxItems').
+ */
 export type Refusals = Record<string, () => ApiError>;
 
 export interface FieldRule {
@@ -33,7 +36,8 @@ function fieldOf(e: FastifySchemaValidationError): string {
 export function refuseWith(refusals: Refusals, otherwise: (message: string) => ApiError) {
   return (errors: FastifySchemaValidationError[], dataVar: string): Error => {
     const first = errors[0];
-    const refuse = first ? refusals[fieldOf(first)] : undefined;
+    const field = first ? fieldOf(first) : '';
+    const refuse = first ? (refusals[`${field}:${first.keyword}`] ?? refusals[field]) : undefined;
     return refuse ? refuse() : otherwise(`${dataVar}${first?.instancePath ?? ''} ${first?.message ?? 'is not valid'}`);
   };
 }

@@ -1,7 +1,8 @@
 // Objects of the storage buckets: bytes on disk under $DATA_DIR/storage/{bucket}/, metadata rows in
-// storage.objects. A file on disk is named after the object's id (a fresh one for every write), never
-// after the object's name, so no name can point outside its bucket and an overwrite never touches the
-// bytes a reader is streaming. Uploads go to a temporary file that is renamed into place once complete.
+// storage.objects; every statement and file operation of the storage surface is here. A file on disk is
+// named after the object's id (a fresh one for every write), never after the object's name, so no name
+// can point outside its bucket and an overwrite never touches the bytes a reader is streaming. Uploads go
+// to a temporary file that is renamed into place once complete.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
@@ -134,6 +135,19 @@ export class ObjectStore {
     const row = r.rows[0];
     if (!row || !SAFE_BUCKET_ID.test(row.id)) return null;
     return { id: row.id, public: row.public, fileSizeLimit: Number(row.file_size_limit) };
+  }
+
+  /** The band member whose account holds this session, or null. */
+  async memberOfSession(sessionId: string, accountId: string): Promise<number | null> {
+    const r = await this.db.query<{ id: number }>(
+      `select u.id
+         from auth.sessions s
+         join auth.users a on a.id = s.user_id
+         join public.users u on u.email = lower(a.email)
+        where s.id::text = $1 and a.id::text = $2`,
+      [sessionId, accountId],
+    );
+    return r.rows[0]?.id ?? null;
   }
 
   fileOf(bucketId: string, objectId: string): string {
