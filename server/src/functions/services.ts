@@ -35,7 +35,7 @@ export async function startFunctionServices(ctx: AppContext, settings: FunctionS
     { android: settings.fcm ? new FcmSender(settings.fcm) : null, ios: settings.apns ? new ApnsSender(settings.apns) : null },
     log,
   );
-  const changePushes = new ChangePushes({ db: ctx.db, push, timeZone: settings.bandTimeZone, log });
+  const changePushes = new ChangePushes({ db: ctx.db, push, timeZone: settings.bandTimeZone, log, leaseMs: settings.pushLeaseSeconds * 1000 });
   changePushes.attach(await changeFeedOf(ctx, (m, e) => log.error(e, m)));
   const reminders = new ReminderScheduler({
     db: ctx.db,

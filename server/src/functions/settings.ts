@@ -35,6 +35,8 @@ export interface FunctionSettings {
   /** Web push endpoints may be plain http and on private addresses (for local testing only). */
   pushAllowInsecure: boolean;
   pushTtlSeconds: number;
+  /** How long one server's claim on a change's pushes holds before another server may take it over. */
+  pushLeaseSeconds: number;
   fcm: FcmSettings | null;
   apns: ApnsSettings | null;
   /** "HH:MM" in the band's time zone, or null when switched off. */
@@ -152,6 +154,7 @@ export async function readFunctionSettings(env: Env = process.env): Promise<Func
     bandTimeZone: timeZoneOf(env.BAND_TIME_ZONE || 'Europe/Berlin', 'BAND_TIME_ZONE'),
     pushAllowInsecure: env.PUSH_ALLOW_INSECURE === '1',
     pushTtlSeconds: wholeNumber(env.PUSH_TTL_SECONDS, 24 * 3600, 'PUSH_TTL_SECONDS', 0, 28 * 24 * 3600),
+    pushLeaseSeconds: wholeNumber(env.PUSH_LEASE_SECONDS, 120, 'PUSH_LEASE_SECONDS', 1, 3600),
     fcm: await fcmSettings(env),
     apns: await apnsSettings(env),
     reminderOpenTime: clockTime(env.REMINDER_OPEN_TIME, '18:00', 'REMINDER_OPEN_TIME'),

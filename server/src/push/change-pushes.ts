@@ -1,7 +1,7 @@
 // The pushes the server makes by itself when rows change, whoever changed them: a new chat message, a
 // reaction to a member's message, another member's change of a date. They follow the change feed that
 // realtime uses; with several server processes on one database, the process that claims a change first
-// makes its pushes.
+// makes its pushes, and another one takes over when that process dies before it is done.
 import { isNotificationOn, type NotificationSettingKey } from '../../../common/notification-settings.ts';
 import { eventTypeOf, isEventCancelled, startMsOf } from '../../../common/event-series.ts';
 import type { Database } from '../db/database.ts';
@@ -138,24 +138,58 @@ export interface ChangePushesOptions {
   push: PushService;
   timeZone: string;
   log: { error(obj: unknown, msg?: string): void };
+  /** How long a claim on a change's pushes holds; an older claim whose pushes are not done is taken over. */
+  leaseMs?: number;
+  /** How often stale claims are looked for. */
+  takeoverIntervalMs?: number;
 }
 
+const CHANGE_COLUMNS = `id, table_name, kind, record, old_record,
+  to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp`;
+
+interface ChangeRow {
+  id: string | number;
+  table_name: string;
+  kind: Change['kind'];
+  record: Row | null;
+  old_record: Row | null;
+  commit_timestamp: string;
+}
+
+/**
+ * Makes the pushes of each change once across all server processes on one database: a process claims
+ * the change for a lease, sends, and marks the pushes done. A claim whose lease ran out without the
+ * pushes being done (its process died or hangs) is taken over by any process, so a crash may send a
+ * push twice but never loses it.
+ */
 export class ChangePushes {
   private queue: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly leaseMs: number;
+  private readonly takeoverIntervalMs: number;
 
-  constructor(private readonly opts: ChangePushesOptions) {}
+  constructor(private readonly opts: ChangePushesOptions) {
+    this.leaseMs = opts.leaseMs ?? 120_000;
+    this.takeoverIntervalMs = opts.takeoverIntervalMs ?? Math.max(250, Math.min(30_000, Math.floor(this.leaseMs / 4)));
+  }
 
   attach(feed: ChangeFeed): void {
     // The feed is not held up by push services: changes are queued here and worked off in order.
     this.unsubscribe = feed.subscribe((changes) => {
       // Realtime delivery is what members wait for; the pushes' queries start only after it had its turn.
-      for (const change of changes) if (mayCallForPushes(change)) this.queue = this.queue.then(() => new Promise((r) => setImmediate(r))).then(() => this.handle(change));
+      for (const change of changes) if (mayCallForPushes(change)) this.enqueue(() => this.claimAndSend(change));
     });
+    this.enqueue(() => this.takeOver());
+    this.timer = setInterval(() => this.enqueue(() => this.takeOver()), this.takeoverIntervalMs);
+    this.timer.unref();
   }
 
   detach(): void {
     this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 
   /** Resolves when every change queued so far has been pushed. */
@@ -163,10 +197,55 @@ export class ChangePushes {
     return this.queue;
   }
 
-  private async handle(change: Change): Promise<void> {
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(() => new Promise((r) => setImmediate(r))).then(work);
+  }
+
+  private async claimAndSend(change: Change): Promise<void> {
     try {
-      const claimed = await this.opts.db.query(`update korvani_realtime.changes set pushes_claimed_at = clock_timestamp() where id = $1 and pushes_claimed_at is null returning id`, [change.id]);
+      const claimed = await this.opts.db.query(
+        `update korvani_realtime.changes set pushes_claimed_at = clock_timestamp()
+          where id = $1 and pushes_done_at is null
+            and (pushes_claimed_at is null or pushes_claimed_at < clock_timestamp() - make_interval(secs => $2::double precision / 1000))
+          returning id`,
+        [change.id, this.leaseMs],
+      );
       if (!claimed.rows.length) return;
+    } catch (e) {
+      this.opts.log.error(e, `[push] claiming change ${change.id} failed`);
+      return;
+    }
+    await this.send(change);
+  }
+
+  /** Claims the changes whose lease ran out before their pushes were done, and sends them. */
+  private async takeOver(): Promise<void> {
+    let rows: ChangeRow[];
+    try {
+      rows = (
+        await this.opts.db.query<ChangeRow>(
+          `update korvani_realtime.changes set pushes_claimed_at = clock_timestamp()
+            where id in (select id from korvani_realtime.changes
+                          where pushes_done_at is null and pushes_claimed_at is not null
+                            and pushes_claimed_at < clock_timestamp() - make_interval(secs => $1::double precision / 1000)
+                          order by id limit 100 for update skip locked)
+            returning ${CHANGE_COLUMNS}`,
+          [this.leaseMs],
+        )
+      ).rows;
+    } catch (e) {
+      this.opts.log.error(e, '[push] looking for stale push claims failed');
+      return;
+    }
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
+    for (const r of rows) {
+      await this.send({ id: Number(r.id), table: r.table_name, kind: r.kind, record: r.record, oldRecord: r.old_record, commitTimestamp: r.commit_timestamp });
+    }
+  }
+
+  /** Sends the pushes of a claimed change and marks them done; a failure leaves the claim to run out. */
+  private async send(change: Change): Promise<void> {
+    try {
       const members = await loadMembers(this.opts.db);
       let master: Row | null = null;
       if (change.table === 'events' && change.kind === 'INSERT') {
@@ -176,6 +255,7 @@ export class ChangePushes {
       const now = new Date();
       const plans = planPushes(change, { members, master, timeZone: this.opts.timeZone, now });
       for (const plan of plans) await sendPlanned(this.opts.db, this.opts.push, members, plan, now);
+      await this.opts.db.query(`update korvani_realtime.changes set pushes_done_at = clock_timestamp() where id = $1`, [change.id]);
     } catch (e) {
       this.opts.log.error(e, `[push] pushes for change ${change.id} failed`);
     }
