@@ -35,9 +35,11 @@ async function memberClients(ts: TestServer, n: number): Promise<{ clients: Supa
     const account = await ts.server.ctx.db.query<{ id: string }>(`insert into auth.users (email, encrypted_password) values ($1, 'unused') returning id`, [email]);
     const member = await ts.server.ctx.db.query<{ id: number }>(`insert into public.users (name, email) values ($1, $2) returning id`, [`Mitglied ${i}`, email]);
     if (i === 0) senderId = member.rows[0].id;
-    // The same claims the sign-in hands out, signed with the server's secret.
+    // A real session, and the claims the sign-in hands out for it, signed with the server's secret: a token
+    // naming a session that does not exist no longer stands for a member and would receive nothing.
+    const session = await ts.server.ctx.db.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [account.rows[0].id]);
     const now = Math.floor(Date.now() / 1000);
-    const token = await signJwt({ sub: account.rows[0].id, email, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600, session_id: randomUUID() }, secret);
+    const token = await signJwt({ sub: account.rows[0].id, email, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600, session_id: session.rows[0].id }, secret);
     clients.push(createClient(ts.url, ts.anonKey, { accessToken: async () => token, realtime: { transport: ws as never } }));
   }
   return { clients, senderId };
@@ -73,6 +75,8 @@ async function measure(backend: string, n: number): Promise<Row> {
       await ts.server.ctx.db.query(`insert into public.messages (user_id, text) values ($1, $2)`, [senderId, text]);
       const until = Date.now() + 5000;
       while (got.length < n && Date.now() < until) await new Promise((r) => setTimeout(r, 1));
+      // Clients that receive nothing mean a broken set-up, not a slow server: stop at once.
+      if (!got.length) throw new Error(`no client received insert ${round + 1} within 5 s (${n} subscribed on ${backend})`);
       if (round >= WARM_UP) {
         delays.push(...got.map((t) => t - start));
         lost += n - got.length;

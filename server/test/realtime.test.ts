@@ -206,6 +206,25 @@ describe('who receives a notice', () => {
     expect(sub.notices.length).toBe(before);
   });
 
+  it.each([
+    ['a member', 'app_settings', 'github_token=lt.ghp_m', 'permission denied to filter on the column github_token of public.app_settings'],
+    ['a member', 'app_settings', 'version=neq.0', 'subscribed'],
+    ['no session', 'users', 'is_admin=eq.true', 'permission denied to filter on the column is_admin of public.users'],
+    ['no session', 'users', 'name=eq.Anna', 'subscribed'],
+    ['no session', 'messages', 'recipient_id=eq.1', 'permission denied to filter on the column recipient_id of public.messages'],
+  ])('as %s, a filter on %s by %s: %s', async (who, table, filter, outcome) => {
+    const client = who === 'a member' ? await memberClient(anna) : ts.anonClient();
+    const sub = subscribe(client, [{ event: '*', table, filter }], `filter-${table}-${filter}`);
+    await waitFor('the join reply', () => sub.statuses.length > 0);
+    if (outcome === 'subscribed') {
+      expect(sub.statuses[0]).toBe('SUBSCRIBED');
+    } else {
+      expect(sub.statuses[0]).toBe('CHANNEL_ERROR');
+      expect(sub.errors[0]).toBe(`Unable to subscribe to changes with given parameters: ${outcome}`);
+    }
+    await client.removeChannel(sub.channel);
+  });
+
   it('refuses a join with an expired token', async () => {
     const client = ts.anonClient();
     const expired = await signJwt({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001', exp: Math.floor(Date.now() / 1000) - 5 }, ts.server.ctx.config.secrets.jwtSecret);

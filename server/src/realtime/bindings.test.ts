@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { BindingError, bindingId, matchingIds, readBindings, type ChangeForMatching, type TableCatalogue } from './bindings.ts';
 
-const catalogue: TableCatalogue = {
-  hasTable: (t) => ['messages', 'events'].includes(t),
-  hasColumn: (t, c) => (t === 'messages' ? ['id', 'recipient_id', 'user_id', 'text', 'created_at', 'is_deleted'] : ['id', 'title']).includes(c),
+const columns: Record<string, string[]> = {
+  messages: ['id', 'recipient_id', 'user_id', 'text', 'created_at', 'is_deleted'],
+  events: ['id', 'title'],
+  app_settings: ['id', 'version', 'github_token'],
 };
+// Members may read every column but the token; without a session only the settings' id and version.
+const readable: Record<string, Record<string, string[]>> = {
+  authenticated: { messages: columns.messages, events: columns.events, app_settings: ['id', 'version'] },
+  anon: { app_settings: ['id', 'version'] },
+};
+const catalogue: TableCatalogue = {
+  hasTable: (t) => t in columns,
+  hasColumn: (t, c) => !!columns[t]?.includes(c),
+  canSelect: (t, c, role) => !!readable[role]?.[t]?.includes(c),
+};
+const ROLE = 'authenticated';
 
 const message = (fields: Record<string, unknown>, kind: ChangeForMatching['kind'] = 'INSERT'): ChangeForMatching => ({
   table: 'messages',
@@ -20,7 +32,7 @@ describe('reading bindings', () => {
       { event: '*', schema: 'public' },
       { event: 'INSERT', schema: 'public', table: 'messages', filter: 'recipient_id=eq.5' },
     ];
-    const bindings = readBindings(sent, catalogue);
+    const bindings = readBindings(sent, catalogue, ROLE);
     expect(bindings.map((b) => b.echo)).toEqual(sent);
     expect(bindings[0].id).toBe(bindings[1].id);
     expect(bindings[2].id).not.toBe(bindings[0].id);
@@ -41,8 +53,21 @@ describe('reading bindings', () => {
     ['a filter without operator', { event: '*', schema: 'public', table: 'messages', filter: 'id=1' }, /Unable to parse/],
     ['an in-list without parentheses', { event: '*', schema: 'public', table: 'messages', filter: 'id=in.1,2' }, /parentheses/],
   ])('refuses %s', (_name, binding, message) => {
-    expect(() => readBindings([binding], catalogue)).toThrow(BindingError);
-    expect(() => readBindings([binding], catalogue)).toThrow(message);
+    expect(() => readBindings([binding], catalogue, ROLE)).toThrow(BindingError);
+    expect(() => readBindings([binding], catalogue, ROLE)).toThrow(message);
+  });
+
+  it.each([
+    ['authenticated', 'app_settings', 'github_token=lt.ghp_m', false],
+    ['authenticated', 'app_settings', 'version=eq.1.0.0', true],
+    ['anon', 'app_settings', 'github_token=eq.x', false],
+    ['anon', 'app_settings', 'id=eq.1', true],
+    ['anon', 'messages', 'recipient_id=eq.5', false],
+    ['authenticated', 'messages', 'recipient_id=eq.5', true],
+  ])('as %s, a filter on %s by %s is allowed: %s', (role, table, filter, allowed) => {
+    const read = () => readBindings([{ event: '*', schema: 'public', table, filter }], catalogue, role);
+    if (allowed) expect(read()).toHaveLength(1);
+    else expect(read).toThrow(/permission denied to filter on the column/);
   });
 });
 
@@ -54,6 +79,7 @@ describe('matching changes', () => {
       { event: '*', schema: 'public', table: 'events' },
     ],
     catalogue,
+    ROLE,
   );
 
   it('names every binding a change satisfies, by kind and table', () => {
@@ -83,12 +109,18 @@ describe('matching changes', () => {
     ['text=eq.a', {}, true],
     ['recipient_id=eq.abc', {}, false],
   ])('%s on %j: %s', (filter, fields, expected) => {
-    const [b] = readBindings([{ event: '*', schema: 'public', table: 'messages', filter }], catalogue);
+    const [b] = readBindings([{ event: '*', schema: 'public', table: 'messages', filter }], catalogue, ROLE);
     expect(matchingIds([b], message(fields)).length === 1).toBe(expected);
   });
 
+  it('matches nothing through a filter whose column the current role may no longer read', () => {
+    const [b] = readBindings([{ event: '*', schema: 'public', table: 'messages', filter: 'recipient_id=eq.5' }], catalogue, ROLE);
+    expect(matchingIds([b], message({}), (t, c) => catalogue.canSelect(t, c, 'authenticated'))).toEqual([b.id]);
+    expect(matchingIds([b], message({}), (t, c) => catalogue.canSelect(t, c, 'anon'))).toEqual([]);
+  });
+
   it('filters a deletion by the old row', () => {
-    const [b] = readBindings([{ event: 'DELETE', schema: 'public', table: 'messages', filter: 'recipient_id=eq.5' }], catalogue);
+    const [b] = readBindings([{ event: 'DELETE', schema: 'public', table: 'messages', filter: 'recipient_id=eq.5' }], catalogue, ROLE);
     expect(matchingIds([b], message({}, 'DELETE'))).toEqual([b.id]);
     expect(matchingIds([b], message({ recipient_id: 4 }, 'DELETE'))).toEqual([]);
   });

@@ -33,6 +33,8 @@ export interface ChangeForMatching {
 export interface TableCatalogue {
   hasTable(table: string): boolean;
   hasColumn(table: string, column: string): boolean;
+  /** Whether the role may select the column, by the same column privileges REST reads with. */
+  canSelect(table: string, column: string, role: string): boolean;
 }
 
 export class BindingError extends Error {}
@@ -85,17 +87,22 @@ function splitInList(text: string): string[] {
   return out;
 }
 
-export function parseFilter(text: string, table: string, catalogue: TableCatalogue): BindingFilter {
+export function parseFilter(text: string, table: string, catalogue: TableCatalogue, role: string): BindingFilter {
   const m = /^([A-Za-z_][A-Za-z0-9_]*)=([a-z]+)\.(.*)$/s.exec(text);
   if (!m) throw new BindingError(`Unable to parse the filter "${text}"; expected column=operator.value`);
   const [, column, op, value] = m;
   if (!(OPS as readonly string[]).includes(op)) throw new BindingError(`The filter operator "${op}" is not supported (${OPS.join(', ')})`);
   if (!catalogue.hasColumn(table, column)) throw new BindingError(`The column ${column} does not exist in public.${table}`);
+  // Which notices arrive would tell the value of a column the subscriber may not read.
+  if (!catalogue.canSelect(table, column, role)) throw new BindingError(`permission denied to filter on the column ${column} of public.${table}`);
   return { column, op: op as FilterOp, values: op === 'in' ? splitInList(value) : [value] };
 }
 
-/** Reads the client's `postgres_changes` list; throws BindingError with a message for the join reply. */
-export function readBindings(list: unknown, catalogue: TableCatalogue): Binding[] {
+/**
+ * Reads the client's `postgres_changes` list for a channel of the given role; throws BindingError with a
+ * message for the join reply.
+ */
+export function readBindings(list: unknown, catalogue: TableCatalogue, role: string): Binding[] {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new BindingError('postgres_changes must be a list');
   if (list.length > MAX_BINDINGS) throw new BindingError(`At most ${MAX_BINDINGS} postgres_changes bindings per channel`);
@@ -115,7 +122,7 @@ export function readBindings(list: unknown, catalogue: TableCatalogue): Binding[
     if (echo.filter !== undefined && echo.filter !== null && echo.filter !== '') {
       if (typeof echo.filter !== 'string') throw new BindingError('filter must be a text such as "recipient_id=eq.5"');
       if (!table) throw new BindingError('A filter needs a table');
-      filter = parseFilter(echo.filter, table, catalogue);
+      filter = parseFilter(echo.filter, table, catalogue, role);
     }
     return { id: bindingId({ event: echo.event, schema, table: echo.table ?? null, filter: echo.filter ?? null }), kind: event === '*' ? null : (event as ChangeKind), table, filter, echo };
   });
@@ -170,13 +177,17 @@ export function filterMatches(filter: BindingFilter, row: Record<string, unknown
   }
 }
 
-/** The ids of the bindings a change satisfies, each once, in binding order. */
-export function matchingIds(bindings: readonly Binding[], change: ChangeForMatching): number[] {
+/**
+ * The ids of the bindings a change satisfies, each once, in binding order. `mayFilterOn` tells whether the
+ * channel's current role may read a filter's column: a channel whose token changed to a role that may not
+ * (or whose privileges were taken away) gets nothing through that binding.
+ */
+export function matchingIds(bindings: readonly Binding[], change: ChangeForMatching, mayFilterOn: (table: string, column: string) => boolean = () => true): number[] {
   const ids: number[] = [];
   for (const b of bindings) {
     if (b.kind && b.kind !== change.kind) continue;
     if (b.table && b.table !== change.table) continue;
-    if (b.filter && !filterMatches(b.filter, change.kind === 'DELETE' ? change.oldRecord : change.record)) continue;
+    if (b.filter && !(mayFilterOn(change.table, b.filter.column) && filterMatches(b.filter, change.kind === 'DELETE' ? change.oldRecord : change.record))) continue;
     if (!ids.includes(b.id)) ids.push(b.id);
   }
   return ids;

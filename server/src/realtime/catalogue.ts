@@ -68,6 +68,10 @@ export class Catalogue implements TableCatalogue {
     return !!this.tables.get(table)?.some((c) => c.name === column);
   }
 
+  canSelect(table: string, column: string, role: string): boolean {
+    return !!this.tables.get(table)?.some((c) => c.name === column && c.readableBy.has(role));
+  }
+
   columnsFor(table: string, role: string): ColumnInfo[] {
     return (this.tables.get(table) ?? []).filter((c) => c.readableBy.has(role));
   }

@@ -190,7 +190,7 @@ export class RealtimeHub {
     }
     let bindings: Binding[];
     try {
-      bindings = readBindings(config.postgres_changes, this.opts.catalogue);
+      bindings = readBindings(config.postgres_changes, this.opts.catalogue, identity.role);
     } catch (e) {
       if (e instanceof BindingError) return refuse(`Unable to subscribe to changes with given parameters: ${e.message}`);
       throw e;
@@ -276,7 +276,8 @@ export class RealtimeHub {
           if (!channel.bindings.length) continue;
           const { expiresAtMs } = channel.identity;
           if (expiresAtMs !== null && expiresAtMs <= now) continue;
-          const ids = matchingIds(channel.bindings, change);
+          const role = channel.identity.role;
+          const ids = matchingIds(channel.bindings, change, (table, column) => this.opts.catalogue.canSelect(table, column, role));
           if (!ids.length) continue;
           let index = subscriberIndex.get(channel.identity.token);
           if (index === undefined) {
