@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach, afterEach, onTestFinished } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { loadPage, recordingGateway, text, input, click, toasts, settle } from './test-page.ts';
@@ -20,11 +20,24 @@ async function setUp(handlers: Parameters<typeof recordingGateway>[0] = {}) {
   setBackendGateway(rec.gw);
   const { AppState } = await import('../data/app-state.ts');
   AppState.bandUsers = structuredClone(BAND);
-  const { hooks } = await import('../app/hooks.ts');
+  const upward = await import('../app/upward-calls.ts');
+  const init = vi.fn(async (_skip?: boolean) => {});
+  upward.provideUpwardCalls({ init, updateAppBadge: () => {} });
   const { installActionDelegation } = await import('../app/navigation-actions.ts');
   installActionDelegation();
   const login: LoginModule = await import('./login.ts');
-  return { ...rec, login, hooks, AppState };
+  return { ...rec, login, init, AppState };
+}
+
+/** The background worker's push subscription of this device, as the page's push manager answers it. */
+function webPushSubscription(get: () => Promise<PushSubscription | null>): void {
+  vi.stubGlobal('PushManager', class {});
+  const serviceWorker = { getRegistration: async () => ({ pushManager: { getSubscription: get } }) };
+  Object.defineProperty(navigator, 'serviceWorker', { value: serviceWorker, configurable: true });
+  onTestFinished(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as unknown as Record<string, unknown>).serviceWorker;
+  });
 }
 
 const wrongPassword = { signInWithPassword: () => ({ data: null, error: { message: 'Invalid login credentials' } }) };
@@ -122,25 +135,21 @@ describe('password dialog and lockout', () => {
 
   it('a success after failures resets the wait to 2 s', async () => {
     const answers = [{ message: 'x' }, { message: 'x' }, null, { message: 'x' }];
-    const { login, hooks } = await setUp({ signInWithPassword: () => ({ data: answers[0] ? null : ({} as never), error: answers.shift() ?? null }) });
-    hooks.init = vi.fn(async () => {});
+    const { login, init } = await setUp({ signInWithPassword: () => ({ data: answers[0] ? null : ({} as never), error: answers.shift() ?? null }) });
     login.promptPassword(1);
     await login.submitPassword();
     await vi.advanceTimersByTimeAsync(2000);
     await login.submitPassword();
     await vi.advanceTimersByTimeAsync(4000);
     await login.submitPassword();
-    expect(hooks.init).toHaveBeenCalledOnce();
+    expect(init).toHaveBeenCalledOnce();
     login.promptPassword(1);
     await login.submitPassword();
     expect(text('login-error')).toBe('Bitte 2s warten...');
   });
 
   it('signing in remembers the member, shows the main screen and runs the full start-up', async () => {
-    const { login, hooks } = await setUp({ signInWithPassword: () => ({ data: {} as never, error: null }) });
-    const order: string[] = [];
-    hooks.init = vi.fn(async (skip?: boolean) => void order.push(`init:${skip ?? false}`));
-    hooks.loadChatMessages = vi.fn(async () => void order.push('chat'));
+    const { login, init } = await setUp({ signInWithPassword: () => ({ data: {} as never, error: null }) });
     login.promptPassword(1);
     input('login-password').value = 'richtig';
     click(document.getElementById('btn-login-submit'));
@@ -152,7 +161,7 @@ describe('password dialog and lockout', () => {
     expect(document.getElementById('main-screen')!.hidden).toBe(false);
     expect(document.getElementById('bottom-nav')!.hidden).toBe(false);
     expect(text('user-menu-name')).toBe('Anna');
-    expect(order).toEqual(['init:false', 'chat']);
+    expect(init.mock.calls).toEqual([[undefined]]);
   });
 });
 
@@ -192,12 +201,12 @@ describe('logout', () => {
 
   it('removes this device’s web subscription (stored as a single object) and token, then signs out and restarts', async () => {
     const endpoint = 'https://push.example/abc';
-    const { login, of, hooks } = await setUp({
+    const { login, of } = await setUp({
       selectOne: (_t: string, o: { columns: string[] }) =>
         o.columns[0] === 'push_subscription' ? { data: { push_subscription: { endpoint, keys: {} } }, error: null } : { data: { android_token: ['other', 'tok-1'] }, error: null },
     } as never);
     const unsubscribe = vi.fn(async () => true);
-    hooks.getWebPushSubscription = async () => ({ endpoint, unsubscribe }) as unknown as PushSubscription;
+    webPushSubscription(async () => ({ endpoint, unsubscribe }) as unknown as PushSubscription);
     const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
     localStorage.setItem('korvani_user_id', '1');
     localStorage.setItem('korvani_native_push_token', 'tok-1');
@@ -237,12 +246,12 @@ describe('logout', () => {
   });
 
   it('a failing clean-up is logged and the sign-out still happens', async () => {
-    const { login, of, hooks } = await setUp();
+    const { login, of } = await setUp();
     vi.spyOn(window.location, 'reload').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    hooks.getWebPushSubscription = async () => {
+    webPushSubscription(async () => {
       throw new Error('worker weg');
-    };
+    });
     localStorage.setItem('korvani_user_id', '1');
     await confirmLogout(login);
     expect(error).toHaveBeenCalledWith('Fehler beim Push-Cleanup', expect.any(Error));

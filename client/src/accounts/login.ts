@@ -8,7 +8,7 @@ import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import { readPushSubscriptions, sameId, type User } from '../data/records.ts';
 import { currentUserId, readSetting, removeSetting, writeSetting } from '../data/settings-store.ts';
-import { hooks, setHooks } from '../app/hooks.ts';
+import { init } from '../app/upward-calls.ts';
 import { registerActions } from '../app/navigation-actions.ts';
 import { hideUserMenu, showMainScreen, showUserMenuFor } from '../app/screens.ts';
 import { closeModal, openModal, showConfirmDialog, showToast } from '../app/ui-kit.ts';
@@ -141,20 +141,6 @@ function rememberMember(id: string): void {
   localDB.saveCache('korvani_user_id', id).catch((e: unknown) => console.warn('korvani_user_id nicht im lokalen Speicher:', e));
 }
 
-function startPushRegistration(id: string): void {
-  const setup = hooks.setupPushNotifications;
-  if (!setup || typeof Notification === 'undefined') return;
-  const run = () => setup(id).catch((e: unknown) => console.warn('[Push]', e));
-  if (Notification.permission === 'granted') run();
-  else if (Notification.permission === 'default') {
-    Promise.resolve(Notification.requestPermission())
-      .then((p) => {
-        if (p === 'granted') run();
-      })
-      .catch((e: unknown) => console.warn('[Push] Berechtigung', e));
-  }
-}
-
 /** Makes the member the signed-in one on this device and enters the main screen. */
 export async function loginUser(id: string | number): Promise<void> {
   const memberId = String(id);
@@ -162,10 +148,7 @@ export async function loginUser(id: string | number): Promise<void> {
   showMainScreen();
   const member = memberById(memberId);
   if (member) showUserMenuFor(member.name);
-  startPushRegistration(memberId);
-  await hooks.init?.();
-  await hooks.loadChatMessages?.();
-  hooks.updateChatInputState?.();
+  await init();
 }
 
 async function removeNativeToken(uid: string): Promise<void> {
@@ -188,7 +171,6 @@ async function removeNativeToken(uid: string): Promise<void> {
 }
 
 async function currentWebPushSubscription(): Promise<PushSubscription | null> {
-  if (hooks.getWebPushSubscription) return hooks.getWebPushSubscription();
   if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined') return null;
   const registration = await navigator.serviceWorker.getRegistration();
   return (await registration?.pushManager.getSubscription()) ?? null;
@@ -268,4 +250,3 @@ registerActions({
   submitNewPassword: () => submitNewPassword(),
 });
 
-setHooks({ renderLogin });

@@ -45,10 +45,10 @@ async function setUp(uid: string, handlers: Parameters<typeof recordingGateway>[
   (await import('../data/gateway.ts')).setBackendGateway(rec.gw);
   const { AppState } = await import('../data/app-state.ts');
   AppState.bandUsers = structuredClone(BAND);
-  const { hooks } = await import('../app/hooks.ts');
-  hooks.init = vi.fn(async () => {});
+  const init = vi.fn(async (_skip?: boolean) => {});
+  (await import('../app/upward-calls.ts')).provideUpwardCalls({ init, updateAppBadge: () => {} });
   const mod = await import('./members.ts');
-  return { ...rec, mod, AppState, hooks };
+  return { ...rec, mod, AppState, init };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -67,7 +67,7 @@ describe('administration tab and member dialog', () => {
   });
 
   it('creates a member from the new-member dialog and reloads everything', async () => {
-    const { mod, of, hooks } = await setUp('1');
+    const { mod, of, init } = await setUp('1');
     mod.openUserDialog();
     expect([text('user-modal-title'), input('user-edit-icon').value, input('user-edit-sort').value]).toEqual(['Neuen Benutzer anlegen', '❓', '30']);
     expect(document.getElementById('btn-delete-user')!.hidden).toBe(true);
@@ -77,12 +77,12 @@ describe('administration tab and member dialog', () => {
     await mod.saveUser();
     expect(of('insert').map((c) => c.args)).toEqual([['users', { name: 'Cleo', email: 'cleo@band.test', icon: '❓', sort_id: null, is_admin: false }]]);
     expect(toasts()).toEqual(['Benutzer erstellt!']);
-    expect(hooks.init).toHaveBeenCalledWith(true);
+    expect(init).toHaveBeenCalledWith(true);
     expect((document.getElementById('btn-save-user') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('a refused change shows the backend message and keeps the dialog open with its input', async () => {
-    const { mod, hooks } = await setUp('1', { update: () => ({ data: null, error: { message: 'duplicate key value violates unique constraint "users_email_key"' } }) });
+    const { mod, init } = await setUp('1', { update: () => ({ data: null, error: { message: 'duplicate key value violates unique constraint "users_email_key"' } }) });
     mod.openUserDialogEdit(2);
     await vi.advanceTimersByTimeAsync(300);
     input('user-edit-email').value = 'anna@band.test';
@@ -91,7 +91,7 @@ describe('administration tab and member dialog', () => {
     expect(toasts()).toEqual(['Fehler beim Aktualisieren: duplicate key value violates unique constraint "users_email_key"']);
     expect(document.getElementById('user-modal')!.hidden).toBe(false);
     expect(input('user-edit-email').value).toBe('anna@band.test');
-    expect(hooks.init).not.toHaveBeenCalled();
+    expect(init).not.toHaveBeenCalled();
   });
 
   it('deletes after the destructive confirmation naming the member', async () => {

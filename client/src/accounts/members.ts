@@ -6,7 +6,7 @@ import { AppState } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { sameId, type User } from '../data/records.ts';
 import { currentUserId } from '../data/settings-store.ts';
-import { hooks, setHooks } from '../app/hooks.ts';
+import { reloadEverything } from '../app/upward-calls.ts';
 import { registerActions } from '../app/navigation-actions.ts';
 import { closeModal, openModal, showConfirmDialog, showToast } from '../app/ui-kit.ts';
 import { renderInto } from './render-into.ts';
@@ -81,14 +81,9 @@ function renderMemberList(): void {
   );
 }
 
-/** Draws the word cloud and the member list of the administration tab. */
+/** Draws the member list of the administration tab. */
 export function renderAdminTab(): void {
   if (!isCurrentMemberAdmin()) return;
-  try {
-    hooks.renderWordCloud?.('wordcloud-container');
-  } catch (e) {
-    console.error('Word Cloud fehlgeschlagen:', e);
-  }
   renderMemberList();
 }
 
@@ -177,7 +172,7 @@ export async function saveUser(): Promise<void> {
       showToast('Benutzer erstellt!', 'success');
     }
     closeUserDialog();
-    await hooks.init?.(true);
+    await reloadEverything();
   } finally {
     if (button) button.disabled = false;
   }
@@ -203,7 +198,7 @@ export async function deleteUser(): Promise<void> {
   }
   showToast(`Benutzer ${quoted} gelöscht.`, 'success');
   closeUserDialog();
-  await hooks.init?.(true);
+  await reloadEverything();
 }
 
 /** The storage clean-up of the administration tab runs on the server; the button only says so. */
@@ -221,8 +216,7 @@ registerActions({
 });
 
 /** After a refresh: the member list of an open administration tab is drawn again from `bandUsers`. */
-function redrawOpenMemberList(): void {
+export function redrawOpenMemberList(): void {
   if (isCurrentMemberAdmin() && document.getElementById('tab-admin')?.classList.contains('active')) renderMemberList();
 }
 
-setHooks({ renderAdminTab, refreshAdminMembers: redrawOpenMemberList });

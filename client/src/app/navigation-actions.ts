@@ -1,8 +1,10 @@
 // Named actions of the page's controls. Buttons in index.html name the operation they trigger in a data
 // attribute (`data-action` for presses, `data-change-action`, `data-input-action`, `data-enter-action`
 // for Enter in a field, `data-close-action` for a press on a dialog's darkened backdrop); each feature
-// registers its operations under those names when it loads. One delegated listener per event kind runs
-// them, so the page needs no inline handlers and features need not know each other.
+// registers its operations under those names when it loads (in its index.ts or the modules it imports).
+// One delegated listener per event kind runs them, so the page needs no inline handlers and features need
+// not know each other. A control naming an operation nobody registered is a wiring fault: in development
+// it throws, in a build it is logged as an error.
 
 export type ActionHandler = (event: Event, element: HTMLElement) => unknown;
 
@@ -17,10 +19,44 @@ export function hasAction(name: string): boolean {
   return actions.has(name);
 }
 
-/** Runs a registered operation; answers false when no feature has registered that name. */
+/** Names of every registered operation. */
+export function registeredActions(): string[] {
+  return [...actions.keys()];
+}
+
+export class UnknownActionError extends Error {
+  constructor(readonly actionName: string) {
+    super(`Keine Aktion "${actionName}" registriert`);
+    this.name = 'UnknownActionError';
+  }
+}
+
+/** Whether unknown operation names throw (development) or are only logged (a build). */
+let strictActions = import.meta.env?.DEV === true;
+
+/** Sets whether unknown operation names throw; answers the previous setting (tests). */
+export function setStrictActions(strict: boolean): boolean {
+  const before = strictActions;
+  strictActions = strict;
+  return before;
+}
+
+function reportUnknown(name: string): void {
+  const error = new UnknownActionError(name);
+  if (strictActions) throw error;
+  console.error(`[Aktion ${name}]`, error);
+}
+
+/**
+ * Runs a registered operation. A name no feature registered throws `UnknownActionError` in development
+ * and is logged in a build; the answer is then false.
+ */
 export function runAction(name: string, event: Event, element: HTMLElement): boolean {
   const handler = actions.get(name);
-  if (!handler) return false;
+  if (!handler) {
+    reportUnknown(name);
+    return false;
+  }
   try {
     const result = handler(event, element);
     if (result && typeof (result as Promise<unknown>).catch === 'function') {

@@ -2,11 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppState } from '../data/app-state.ts';
+import { resetAppState } from '../data/app-state.ts';
 import type { User } from '../data/records.ts';
-import { hooks, type UnreadChatCounts } from './hooks.ts';
-import { chooseChatRoom, closeGlobalMenus, installNavigation, switchTab } from './navigation.ts';
+import { chooseChatRoom, closeGlobalMenus, installNavigation, onTabEntered, switchTab, type TabEntry, type UnreadChatCounts } from './navigation.ts';
 import { registerActions } from './navigation-actions.ts';
+import { provideUpwardCalls } from './upward-calls.ts';
 
 const page = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];
@@ -37,9 +37,11 @@ describe('chooseChatRoom', () => {
   });
 });
 
-function resetHooks() {
-  for (const key of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[key];
-}
+const updateAppBadge = vi.fn();
+provideUpwardCalls({ init: async () => {}, updateAppBadge });
+
+/** Subscriptions of one test. */
+const unsubscribers: (() => void)[] = [];
 
 beforeAll(() => {
   document.body.innerHTML = body;
@@ -50,14 +52,13 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'] });
   localStorage.clear();
   resetAppState();
-  const switchTabHook = hooks.switchTab;
-  resetHooks();
-  if (switchTabHook) hooks.switchTab = switchTabHook;
   switchTab('termine');
+  updateAppBadge.mockClear();
   document.body.className = '';
 });
 
 afterEach(() => {
+  for (const off of unsubscribers.splice(0)) off();
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
 });
@@ -76,10 +77,10 @@ describe('switchTab', () => {
     expect(activeNav()).toEqual([]);
   });
 
-  it('is registered for other modules and ignores names that are no tab', () => {
-    expect(hooks.switchTab).toBe(switchTab);
+  it('ignores names that are no tab', () => {
     switchTab('nonsense');
     expect(activeTabs()).toEqual(['tab-termine']);
+    expect(updateAppBadge).not.toHaveBeenCalled();
   });
 
   it('shows the repertoire search area again', () => {
@@ -88,53 +89,41 @@ describe('switchTab', () => {
     expect(document.getElementById('rep-search-bar')!.classList.contains('is-hidden')).toBe(false);
   });
 
-  it('entering the chat with unread messages opens the chosen room, then redraws, scrolls and marks read', () => {
-    localStorage.setItem('korvani_user_id', '1');
-    AppState.bandUsers = members;
-    AppState.activeChatUserId = null;
+  it('runs the subscribers of the entered tab with the tab active before, then updates the badges', () => {
     const calls: string[] = [];
-    Object.assign(hooks, {
-      getUnreadChatCounts: () => counts(0, { '3': 2 }),
-      switchChatRoom: (id: string | null) => calls.push(`room:${id}`),
-      renderChatHeader: () => calls.push('header'),
-      scrollToBottom: () => calls.push('scroll'),
-      markChatsAsRead: () => calls.push('read'),
-      updateAppBadge: () => calls.push('badge'),
-      updateChatInputState: () => calls.push('input'),
-    });
+    const record = (name: string) => (entry: TabEntry) => calls.push(`${name}:${entry.previous}`);
+    unsubscribers.push(onTabEntered('chat', record('chat-a')), onTabEntered('chat', record('chat-b')), onTabEntered('admin', record('admin')));
+    updateAppBadge.mockImplementation(() => calls.push('badge'));
     switchTab('chat');
-    expect(calls).toEqual(['room:3', 'header', 'read', 'badge', 'input']);
-    vi.advanceTimersByTime(50);
-    expect(calls.at(-1)).toBe('scroll');
-  });
-
-  it('does not change the room when the chat was already active or the target is open', () => {
-    localStorage.setItem('korvani_user_id', '1');
-    AppState.bandUsers = members;
-    const rooms: Array<string | null> = [];
-    Object.assign(hooks, {
-      getUnreadChatCounts: () => counts(1),
-      switchChatRoom: (id: string | null) => rooms.push(id),
-    });
-    AppState.activeChatUserId = '2';
     switchTab('chat');
-    expect(rooms).toEqual([null]);
-    AppState.activeChatUserId = '2';
-    switchTab('chat');
-    expect(rooms).toEqual([null]);
-    switchTab('termine');
-    AppState.activeChatUserId = null;
-    switchTab('chat');
-    expect(rooms).toEqual([null]);
-  });
-
-  it('draws the admin tab and updates the badges', () => {
-    const renderAdminTab = vi.fn();
-    const updateAppBadge = vi.fn();
-    Object.assign(hooks, { renderAdminTab, updateAppBadge });
     switchTab('admin');
-    expect(renderAdminTab).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['chat-a:termine', 'chat-b:termine', 'badge', 'chat-a:chat', 'chat-b:chat', 'badge', 'admin:chat', 'badge']);
+    updateAppBadge.mockReset();
+  });
+
+  it('a failing subscriber is logged; the others and the badge update still run', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const after = vi.fn();
+    unsubscribers.push(
+      onTabEntered('admin', () => {
+        throw new Error('kaputt');
+      }),
+      onTabEntered('admin', after),
+    );
+    switchTab('admin');
+    expect(activeTabs()).toEqual(['tab-admin']);
+    expect(after).toHaveBeenCalledTimes(1);
     expect(updateAppBadge).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith('[Tab admin]', expect.any(Error));
+    error.mockRestore();
+  });
+
+  it('an unsubscribed handler no longer runs', () => {
+    const handler = vi.fn();
+    const off = onTabEntered('songs', handler);
+    off();
+    switchTab('songs');
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it('restarts the attention animation of proposal cards that need a rating', () => {
@@ -178,23 +167,16 @@ describe('user menu and presses elsewhere', () => {
     expect(menu().hidden).toBe(true);
   });
 
-  it('closes an open message action bar and redraws the chat, except for presses in message zones', () => {
-    const renderChat = vi.fn();
-    hooks.renderChat = renderChat;
+  it('presses in message zones leave the open menu alone, presses elsewhere close it', () => {
     const container = document.getElementById('chat-messages-container')!;
     container.innerHTML = '<div class="msg-row"><div class="chat-bubble"><span class="msg-text">Hallo</span></div></div>';
-    AppState.activeActionMsgId = '17';
-    closeGlobalMenus(Object.assign(new MouseEvent('click'), {}) as Event);
-    expect(AppState.activeActionMsgId).toBe(null);
-    expect(renderChat).toHaveBeenCalledTimes(1);
-
-    AppState.activeActionMsgId = '18';
+    document.getElementById('user-menu-btn')!.click();
     container.querySelector('.msg-text')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(AppState.activeActionMsgId).toBe('18');
+    expect(menu().hidden).toBe(false);
     document.getElementById('reply-preview-box')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(AppState.activeActionMsgId).toBe('18');
-    document.getElementById('tab-chat')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(AppState.activeActionMsgId).toBe(null);
+    expect(menu().hidden).toBe(false);
+    closeGlobalMenus(Object.assign(new MouseEvent('click'), {}) as Event);
+    expect(menu().hidden).toBe(true);
   });
 });
 

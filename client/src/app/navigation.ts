@@ -1,11 +1,11 @@
 // Screens and navigation: switching tabs (with what each switch triggers), the user menu, closing open
 // menus on a press elsewhere, dialog backdrops, the theme buttons, and the bottom navigation giving way
-// to the on-screen keyboard. Features are reached through the hooks module, never imported here.
-import { AppState } from '../data/app-state.ts';
+// to the on-screen keyboard. Features are never imported here: a feature that must act when its tab is
+// entered subscribes with `onTabEntered` (in its index.ts).
 import type { User } from '../data/records.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { getVisualViewport, onVisualViewportResize, visibleHeightShortfall } from '../platform/device.ts';
-import { hooks, setHooks, type UnreadChatCounts } from './hooks.ts';
+import { updateAppBadge } from './upward-calls.ts';
 import { installActionDelegation, runAction, hasAction } from './navigation-actions.ts';
 import {
   getActiveTab,
@@ -33,6 +33,45 @@ export const SEARCH_BAR_HIDDEN_CLASS = 'is-hidden';
 export const NEEDS_RATING_CLASS = 'needs-rating';
 
 const KEYBOARD_SHORTFALL_PX = 50;
+
+/** Unread chat messages: in the band room, per sender of one-to-one messages, and the sum. */
+export interface UnreadChatCounts {
+  bandUnread: number;
+  privateUnread: Record<string, number>;
+  totalUnread: number;
+}
+
+// ------------------------------------------------------------------------------------- tab entering
+
+/** What a tab's subscribers learn when it is entered: the tab that was active before. */
+export interface TabEntry {
+  previous: TabId;
+}
+
+export type TabEnteredHandler = (entry: TabEntry) => void;
+
+const tabEnteredHandlers = new Map<TabId, TabEnteredHandler[]>();
+
+/** Runs `handler` each time `tab` is made the active one (also when it already was); answers the unsubscriber. */
+export function onTabEntered(tab: TabId, handler: TabEnteredHandler): () => void {
+  const list = tabEnteredHandlers.get(tab) ?? [];
+  list.push(handler);
+  tabEnteredHandlers.set(tab, list);
+  return () => {
+    const at = list.indexOf(handler);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+function runTabEntered(tab: TabId, entry: TabEntry): void {
+  for (const handler of [...(tabEnteredHandlers.get(tab) ?? [])]) {
+    try {
+      handler(entry);
+    } catch (e) {
+      console.error(`[Tab ${tab}]`, e);
+    }
+  }
+}
 
 // ------------------------------------------------------------------------------------------ chat room
 
@@ -72,7 +111,6 @@ function restartAttentionAnimation(): void {
 export function switchTab(tabId: string): void {
   if (!isTabId(tabId)) return;
   const previous = getActiveTab();
-  const wasChat = previous === 'chat';
 
   document.querySelectorAll<HTMLElement>('.tab-content').forEach((el) => el.classList.remove('active'));
   document.querySelectorAll<HTMLElement>('.nav-item').forEach((el) => {
@@ -93,23 +131,9 @@ export function switchTab(tabId: string): void {
     } catch {}
   }
 
-  if (tabId === 'chat') {
-    const counts = hooks.getUnreadChatCounts?.();
-    if (!wasChat && counts && counts.totalUnread > 0) {
-      const target = chooseChatRoom(counts, AppState.bandUsers, currentUserId(), AppState.activeChatUserId);
-      if (String(target) !== String(AppState.activeChatUserId)) hooks.switchChatRoom?.(target);
-    }
-    hooks.renderChatHeader?.();
-    setTimeout(() => hooks.scrollToBottom?.(), 50);
-    hooks.markChatsAsRead?.();
-  } else if (tabId === 'songs') {
-    setTimeout(restartAttentionAnimation, 50);
-  } else if (tabId === 'admin') {
-    hooks.renderAdminTab?.();
-  }
-
-  hooks.updateAppBadge?.();
-  if (tabId === 'chat') hooks.updateChatInputState?.();
+  if (tabId === 'songs') setTimeout(restartAttentionAnimation, 50);
+  runTabEntered(tabId, { previous });
+  updateAppBadge();
 }
 
 // ------------------------------------------------------------------------------------------ user menu
@@ -122,15 +146,10 @@ export function toggleUserMenu(event?: Event): void {
   document.getElementById('user-menu-btn')?.setAttribute('aria-expanded', String(!menu.hidden));
 }
 
-/** Runs for every press on the page: closes an open message action bar and the user menu. */
+/** Runs for every press on the page: closes the user menu unless the press was inside it or a message zone. */
 export function closeGlobalMenus(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest(CHAT_PRESS_ZONES)) return;
-
-  if (AppState.activeActionMsgId !== null && AppState.activeActionMsgId !== undefined) {
-    AppState.activeActionMsgId = null;
-    hooks.renderChat?.();
-  }
 
   if (isUserMenuShown()) {
     const insideMenu = target?.closest('#user-menu, #user-menu-btn');
@@ -153,18 +172,11 @@ function showNavIfSignedIn(): void {
   if (currentUserId() && isMainScreenShown()) setBottomNavVisible(true);
 }
 
-function scrollChatSoon(delay: number): void {
-  setTimeout(() => {
-    if (getActiveTab() === 'chat') hooks.scrollToBottom?.();
-  }, delay);
-}
-
 function installKeyboardHandling(): void {
   document.addEventListener('focusin', (event) => {
     if (!isTextEntry(event.target as Element | null)) return;
     setBottomNavVisible(false);
     setKeyboardMark(true);
-    scrollChatSoon(100);
   });
   document.addEventListener('focusout', (event) => {
     if (!isTextEntry(event.target as Element | null)) return;
@@ -187,14 +199,12 @@ function installKeyboardHandling(): void {
       setKeyboardMark(false);
       showNavIfSignedIn();
     }
-    scrollChatSoon(100);
   });
 
   const chatInput = document.getElementById('chat-input');
   chatInput?.addEventListener('focus', () => {
     setKeyboardMark(true);
     setBottomNavVisible(false);
-    scrollChatSoon(300);
   });
   chatInput?.addEventListener('blur', () => {
     setTimeout(() => {
@@ -265,7 +275,6 @@ export function installNavigation(): void {
   installActionDelegation();
   installPressHandlers();
   installKeyboardHandling();
-  setHooks({ switchTab });
 }
 
 export type { TabId };

@@ -16,11 +16,9 @@ async function setUp() {
   await localDB.addOutbox('chat_read', { msgId: 1, userId: 3 });
   const { AppState } = await import('../data/app-state.ts');
   AppState.chatMessages = [{ id: 1, user_id: 2, created_at: '2025-03-01T10:00:00Z' }];
-  const { hooks } = await import('./hooks.ts');
-  hooks.reloadAllVideoThumbnails = vi.fn();
   const mod = await import('./startup-version.ts');
   const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
-  return { mod, localDB, AppState, hooks, reload };
+  return { mod, localDB, AppState, reload };
 }
 
 beforeEach(() => {
@@ -33,7 +31,7 @@ afterEach(() => {
 
 describe('cache reset', () => {
   it('after confirmation drops the stored chat and thumbnails, keeps the sign-in and the outbox, and reloads', async () => {
-    const { mod, localDB, AppState, hooks, reload } = await setUp();
+    const { mod, localDB, AppState, reload } = await setUp();
     const done = mod.clearAppCache(document.getElementById('btn-clear-cache'));
     await settle();
     expect(text('confirm-title')).toBe('Cache leeren');
@@ -45,7 +43,6 @@ describe('cache reset', () => {
     expect(await localDB.getOutbox()).toHaveLength(1);
     expect(localStorage.getItem('korvani_user_id')).toBe('3');
     expect(AppState.chatMessages).toEqual([]);
-    expect(hooks.reloadAllVideoThumbnails).toHaveBeenCalled();
     expect(toasts()).toEqual(['Cache geleert! App lädt neu...']);
     expect(text('btn-clear-cache')).toBe('⏳ Lösche Cache...');
     expect(reload).not.toHaveBeenCalled();

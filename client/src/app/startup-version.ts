@@ -8,7 +8,6 @@ import { localDB } from '../data/local-db.ts';
 import { readSetting, writeSetting } from '../data/settings-store.ts';
 import { isOnline } from '../platform/device.ts';
 import { getNativePlugin, isNativeShell } from '../platform/native-shell.ts';
-import { hooks } from './hooks.ts';
 import { registerActions } from './navigation-actions.ts';
 import { showConfirmDialog, showToast } from './ui-kit.ts';
 
@@ -117,7 +116,6 @@ export async function clearAppCache(pressed?: HTMLElement | null): Promise<void>
     button.textContent = '⏳ Lösche Cache...';
   }
   try {
-    hooks.reloadAllVideoThumbnails?.();
     AppState.chatMessages = [];
     await localDB.deleteCache('cache_chat').catch(() => {});
     await localDB.deleteCache('cache_video_thumbnails').catch(() => {});

@@ -39,13 +39,25 @@ async function boot(o: Options = {}) {
   (await import('../data/gateway.ts')).setBackendGateway(rec.gw);
   const { localDB } = await import('../data/local-db.ts');
   for (const [k, v] of Object.entries(o.cache ?? {})) await localDB.saveCache(k, v);
-  const { hooks } = await import('./hooks.ts');
+  // Start-up runs these of the layers below and of the dates feature; the tests watch them.
   const switched: string[] = [];
-  hooks.switchTab = (t) => void switched.push(t);
+  vi.doMock('./navigation.ts', async (original) => ({ ...(await original<typeof import('./navigation.ts')>()), switchTab: (t: string) => void switched.push(t) }));
+  const saveStatus = vi.fn(async (_e: Event, _kind: string) => {});
+  vi.doMock('../events/rsvp.ts', async (original) => ({ ...(await original<typeof import('../events/rsvp.ts')>()), saveStatus }));
+  const processSyncQueue = vi.fn(async () => {});
+  vi.doMock('../data/sync-queue.ts', async (original) => ({ ...(await original<typeof import('../data/sync-queue.ts')>()), processSyncQueue }));
+  onTestFinished(() => {
+    vi.doUnmock('./navigation.ts');
+    vi.doUnmock('../events/rsvp.ts');
+    vi.doUnmock('../data/sync-queue.ts');
+  });
   const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => {});
   const startup = await import('./startup.ts');
+  // The proposals feature counts the proposals that wait for a rating, as on the page.
+  await import('../songs/index.ts');
   const { AppState } = await import('../data/app-state.ts');
-  return { ...rec, startup, hooks, switched, replace, AppState };
+  const { provideTabCount } = await import('./tab-counts.ts');
+  return { ...rec, startup, switched, saveStatus, processSyncQueue, provideTabCount, replace, AppState };
 }
 
 const shown = (id: string) => !document.getElementById(id)!.hidden;
@@ -138,8 +150,9 @@ describe('first tab', () => {
     [0, [{ id: 1, title: 'Neu', status: '', ratings: { 3: 4 } }], 'songs'],
     [0, [{ id: 1, title: 'Fertig', status: 'erledigt', ratings: {} }, { id: 2, title: 'Bewertet', ratings: { 1: 0 } }], 'termine'],
   ])('unread %d and proposals %j open %s, once per page life', async (unread, songs, tab) => {
-    const { startup, switched, hooks } = await boot({ uid: '1', cache: { cache_users: BAND } });
-    hooks.getUnreadChatCounts = () => ({ bandUnread: unread, privateUnread: {}, totalUnread: unread });
+    const { startup, switched, provideTabCount } = await boot({ uid: '1', cache: { cache_users: BAND } });
+    // What the chat counts as unread for its tab.
+    provideTabCount('chat', () => unread);
     (await import('../data/gateway.ts')).setBackendGateway(
       recordingGateway({
         getSession: () => ({ data: SESSION, error: null }),
@@ -182,26 +195,23 @@ describe('action from the start address', () => {
 
   it('a reply on a stored series occurrence is recorded for it; no refresh runs and no tab is chosen', async () => {
     const start = occurrence.start_time.replace('Z', '+00:00');
-    const { startup, hooks, switched, of } = await boot({ uid: '1', cache: { cache_users: BAND, cache_events: [occurrence] }, search: `?action=zusage&id=70&start=${encodeURIComponent(start)}` });
+    const { startup, saveStatus, switched, of } = await boot({ uid: '1', cache: { cache_users: BAND, cache_events: [occurrence] }, search: `?action=zusage&id=70&start=${encodeURIComponent(start)}` });
     startup.capturePendingAction();
     expect(location.search).toBe('');
-    const replies: [Event, string][] = [];
-    hooks.saveStatus = async (e, kind) => void replies.push([e, kind]);
     await startup.init();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(replies).toEqual([[expect.objectContaining({ id: 70, start_time: occurrence.start_time, is_series: true }), 'zusage']]);
+    expect(saveStatus.mock.calls).toEqual([[expect.objectContaining({ id: 70, start_time: occurrence.start_time, is_series: true }), 'zusage']]);
     expect(of('select')).toEqual([]);
     expect(switched).toEqual([]);
     expect(sessionStorage.getItem('pending_action')).toBeNull();
   });
 
   it('a reply whose date is not in the list is dropped and start-up goes on with the refresh', async () => {
-    const { startup, hooks, of } = await boot({ uid: '1', cache: { cache_users: BAND, cache_events: [occurrence] }, search: '?action=absage&id=71' });
+    const { startup, saveStatus, of } = await boot({ uid: '1', cache: { cache_users: BAND, cache_events: [occurrence] }, search: '?action=absage&id=71' });
     startup.capturePendingAction();
-    hooks.saveStatus = vi.fn();
     await startup.init();
     await flush();
-    expect(hooks.saveStatus).not.toHaveBeenCalled();
+    expect(saveStatus).not.toHaveBeenCalled();
     expect(of('select').map((c) => c.args[0])).toEqual(['users', 'song_suggestions', 'repertoire', 'setlists', 'events']);
   });
 
@@ -236,32 +246,29 @@ describe('return to the client', () => {
     [6 * 60_000, '1', true],
     [6 * 60_000, null, false],
   ])('hidden %d ms with member %s: splash again %s', async (ms, uid, splash) => {
-    const { startup, hooks } = await boot({ uid, cache: { cache_users: BAND } });
+    const { startup } = await boot({ uid, cache: { cache_users: BAND } });
     onTestFinished(() => startup.removeStartListeners());
     await startup.start();
     await flush();
     await vi.advanceTimersByTimeAsync(4000);
     expect(shown('splash-screen')).toBe(false);
-    const clouds: unknown[] = [];
-    hooks.showWordCloudSplash = async (waitFor) => void clouds.push(waitFor);
     await hideFor(ms);
+    expect(shown('splash-screen')).toBe(splash);
     await flush();
-    expect(clouds.length > 0).toBe(splash);
     expect(localStorage.getItem('korvani_last_hidden')).toBeNull();
   });
 });
 
 describe('connectivity', () => {
   it('going offline shows the offline mark; going online clears it and runs the sync queue', async () => {
-    const { startup, hooks } = await boot({ uid: '1', cache: { cache_users: BAND } });
+    const { startup, processSyncQueue } = await boot({ uid: '1', cache: { cache_users: BAND } });
     onTestFinished(() => startup.removeStartListeners());
-    hooks.processSyncQueue = vi.fn(async () => {});
     await startup.start();
     window.dispatchEvent(new Event('offline'));
     expect(document.body.classList.contains('is-offline')).toBe(true);
-    expect(hooks.processSyncQueue).not.toHaveBeenCalled();
+    expect(processSyncQueue).not.toHaveBeenCalled();
     window.dispatchEvent(new Event('online'));
     expect(document.body.classList.contains('is-offline')).toBe(false);
-    expect(hooks.processSyncQueue).toHaveBeenCalledOnce();
+    expect(processSyncQueue).toHaveBeenCalledOnce();
   });
 });

@@ -1,7 +1,9 @@
 // Start-up and return to the client: captures an action from the start address, shows the splash, and
 // runs `init`, which restores the member and the lists from the local store, decides between login and
 // main screen, starts the live parts once and refreshes everything from the backend. `init(true)` is the
-// "reload everything" that the whole client calls after changes.
+// "reload everything" that the whole client calls after changes; start-up provides it (and the badge
+// update) as the upward calls of upward-calls.ts and refuses to start while any upward call is missing.
+// What start-up runs of the layers below and of the features it starts is imported plainly.
 import { AppState } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
@@ -9,21 +11,24 @@ import { processEventsArray } from '../data/event-classification.ts';
 import { fetchBandUsers, fetchFreshDataInBackground, renderAll } from '../data/refresh.ts';
 import { currentUserId, readSession, readSetting, removeSession, removeSetting, writeSession, writeSetting } from '../data/settings-store.ts';
 import type { ChatMessage, Event } from '../data/records.ts';
+import { setupRealtime } from '../data/realtime-feed.ts';
+import { processSyncQueue } from '../data/sync-queue.ts';
 import { isOnline, onConnectivityChange, onVisibilityChange } from '../platform/device.ts';
-import { isNativeShell } from '../platform/native-shell.ts';
-import { hooks, setHooks, EVENT_CARD_SELECTOR } from './hooks.ts';
+import { updateAppBadge as updateTabBadges } from './app-badge.ts';
+import { switchTab } from './navigation.ts';
 import { checkAppVersion } from './startup-version.ts';
-import { fadeOutSplash, getActiveTab, isTabId, setAdminMark, setOfflineMark, showLoginScreen, showMainScreen, showSplash, showUserMenuFor } from './screens.ts';
+import { fadeOutSplash, isTabId, setAdminMark, setOfflineMark, showLoginScreen, showMainScreen, showSplash, showUserMenuFor } from './screens.ts';
+import { tabCount } from './tab-counts.ts';
 import { showToast } from './ui-kit.ts';
+import { provideUpwardCalls, requireUpwardCalls, updateAppBadge } from './upward-calls.ts';
 import { renderLogin } from '../accounts/index.ts';
+import { EVENT_CARD_SELECTOR, initTerminePullGestures, openEditDialog, saveStatus } from '../events/index.ts';
 
 export const SPLASH_FALLBACK_MS = 3500;
 export const SPLASH_AGAIN_AFTER_HIDDEN_MS = 300_000;
 
 // Page-lifetime flags.
-let needsSplashOnLoad = true;
 let appHasInitializedNavigation = false;
-let pushSubscriptionChecked = false;
 let outboxCheckedAtStart = false;
 let splashFallbackTimeout: ReturnType<typeof setTimeout> | null = null;
 
@@ -59,7 +64,6 @@ export function capturePendingAction(search: string = location.search): void {
 }
 
 function startSplash(): void {
-  needsSplashOnLoad = true;
   showSplash();
   if (splashFallbackTimeout) clearTimeout(splashFallbackTimeout);
   splashFallbackTimeout = setTimeout(() => {
@@ -89,10 +93,6 @@ async function readCachedValue(key: string): Promise<unknown> {
   }
 }
 
-function notificationsGranted(): boolean {
-  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
-}
-
 /** Start texts compared without "+" signs and blanks (an address turns "+" into a blank). */
 function normaliseStart(text: string | null | undefined): string {
   return String(text ?? '').replace(/[+\s]/g, '');
@@ -114,21 +114,15 @@ function findPendingCard(id: string, start: string | null): HTMLElement | null {
   return null;
 }
 
-function countUnratedProposals(uid: string): number {
-  return AppState.globalSongs.filter((s) => {
-    const status = s.status || 'Idee';
-    if (status === 'erledigt' || status === 'abgelehnt') return false;
-    const ratings = s.ratings && typeof s.ratings === 'object' ? s.ratings : {};
-    return !Object.prototype.hasOwnProperty.call(ratings, uid);
-  }).length;
-}
-
 interface InitRun {
   hadPendingAction: boolean;
   tabSetByAddress: boolean;
 }
 
-/** Chooses the first tab once per page life: unread chat, else unrated proposals, else the dates. */
+/**
+ * Chooses the first tab once per page life: unread chat, else unrated proposals, else the dates (the
+ * counts the features provide for their tabs).
+ */
 async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
   if (appHasInitializedNavigation) return;
   appHasInitializedNavigation = true;
@@ -138,7 +132,7 @@ async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
   const tab = startParams.get('tab');
   const isAdmin = AppState.bandUsers.some((u) => String(u.id) === uid && u.is_admin === true);
   if (tab && tab !== 'chat' && isTabId(tab) && (tab !== 'admin' || isAdmin)) {
-    hooks.switchTab?.(tab);
+    switchTab(tab);
     return;
   }
 
@@ -146,9 +140,8 @@ async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
     const cached = await readCachedList<ChatMessage>('cache_chat');
     if (cached.length > 0 && AppState.chatMessages.length === 0) AppState.chatMessages = cached;
   }
-  const unread = hooks.getUnreadChatCounts?.().totalUnread ?? 0;
-  const target = unread > 0 ? 'chat' : countUnratedProposals(uid) > 0 ? 'songs' : 'termine';
-  hooks.switchTab?.(target);
+  const target = tabCount('chat') > 0 ? 'chat' : tabCount('songs') > 0 ? 'songs' : 'termine';
+  switchTab(target);
 }
 
 function endSplash(): void {
@@ -169,7 +162,7 @@ async function performPendingAction(run: InitRun): Promise<boolean> {
   if (action === 'edit') {
     setTimeout(() => {
       const card = id === null ? null : findPendingCard(id, start);
-      if (card && hooks.openEditDialog) hooks.openEditDialog(card);
+      if (card) openEditDialog(card);
       else showToast('Termin konnte nicht direkt geöffnet werden. Bitte wähle ihn aus der Liste.', 'warn');
     }, 800);
     return false;
@@ -178,8 +171,8 @@ async function performPendingAction(run: InitRun): Promise<boolean> {
   const event = AppState.globalTermine.find(
     (e: Event) => id !== null && String(e.id).trim() === id.trim() && (start === null || sameInstant(e.start_time, start)),
   );
-  if (!event || !hooks.saveStatus) return false;
-  await hooks.saveStatus(event, action);
+  if (!event) return false;
+  await saveStatus(event, action);
   return true;
 }
 
@@ -224,12 +217,6 @@ export async function init(skipVersionCheck = false): Promise<void> {
     showMainScreen();
     if (me) showUserMenuFor(me.name);
 
-    if (!pushSubscriptionChecked) {
-      pushSubscriptionChecked = true;
-      if (online && notificationsGranted()) hooks.setupPushNotifications?.(uid)?.catch((e: unknown) => console.warn('[Push]', e));
-      if (isNativeShell()) hooks.requestNativeNotificationPermission?.()?.catch((e: unknown) => console.warn('[Push]', e));
-    }
-
     // Writes queued offline in an earlier use of the client are replayed on the first start that finds the
     // device online; otherwise they would wait for a connectivity change that may never come while the
     // client is open, although the member was told they would be synchronised once online.
@@ -239,36 +226,21 @@ export async function init(skipVersionCheck = false): Promise<void> {
     }
 
     renderAll();
-    hooks.initTerminePullGestures?.();
-    hooks.setupRealtime?.();
-    if (AppState.chatMessages.length === 0) hooks.loadChatMessages?.()?.catch((e: unknown) => console.warn('Chat', e));
+    initTerminePullGestures();
+    setupRealtime();
 
     if (await performPendingAction(run)) return;
 
     if (startParams.get('tab') === 'chat') {
       run.tabSetByAddress = true;
-      const msgId = startParams.get('msgId');
       startParams.delete('tab');
       startParams.delete('msgId');
-      setTimeout(() => {
-        hooks.switchTab?.('chat');
-        if (msgId) setTimeout(() => hooks.jumpToMessage?.(msgId), 800);
-      }, 200);
+      setTimeout(() => switchTab('chat'), 200);
       replaceAddressByBarePath();
     }
 
     const refresh: Promise<void> = online ? fetchFreshDataInBackground(uid) : Promise.resolve();
 
-    if (needsSplashOnLoad) {
-      needsSplashOnLoad = false;
-      if (hooks.showWordCloudSplash) {
-        hooks.showWordCloudSplash(refresh, () => void navigateToDefaultTab(run, uid)).catch((e: unknown) => {
-          console.warn('Splash', e);
-          endSplash();
-        });
-        return;
-      }
-    }
     void refresh.then(async () => {
       await navigateToDefaultTab(run, uid);
       endSplash();
@@ -283,31 +255,23 @@ export async function init(skipVersionCheck = false): Promise<void> {
 
 async function replayOutboxLeftFromEarlier(): Promise<void> {
   try {
-    if ((await localDB.getOutbox()).length > 0) await hooks.processSyncQueue?.();
+    if ((await localDB.getOutbox()).length > 0) await processSyncQueue();
   } catch (e) {
     console.error('[Sync]', e);
   }
 }
 
 async function onReturnToClient(): Promise<void> {
-  try {
-    await hooks.closeShownNotifications?.();
-  } catch (e) {
-    console.warn('Benachrichtigungen konnten nicht geschlossen werden:', e);
-  }
   const signedIn = currentUserId() !== null;
   const lastHidden = Number(readSetting('korvani_last_hidden'));
   if (signedIn && lastHidden > 0 && Date.now() - lastHidden > SPLASH_AGAIN_AFTER_HIDDEN_MS) {
-    needsSplashOnLoad = true;
     showSplash();
   }
   removeSetting('korvani_last_hidden');
   if (!signedIn) return;
   if (await checkAppVersion()) return;
   await init(true);
-  await hooks.loadChatMessages?.(false, true);
-  if (getActiveTab() === 'chat') hooks.markChatsAsRead?.();
-  hooks.updateAppBadge?.();
+  updateAppBadge();
 }
 
 /** Removers of the page listeners installed here. */
@@ -332,7 +296,7 @@ function installConnectivityHandlers(): void {
   installedListeners.push(
     onConnectivityChange((online) => {
       setOfflineMark(!online);
-      if (online) hooks.processSyncQueue?.()?.catch((e: unknown) => console.error('[Sync]', e));
+      if (online) processSyncQueue().catch((e: unknown) => console.error('[Sync]', e));
     }),
   );
   if (!isOnline()) setOfflineMark(true);
@@ -340,7 +304,6 @@ function installConnectivityHandlers(): void {
 
 /** Wires the page and runs the first `init`; runs once, when the page structure is complete. */
 export function startApp(): void {
-  hooks.postBadgeMessage?.({ type: 'get_badge' });
   installVisibilityHandler();
   void init();
 }
@@ -351,7 +314,7 @@ let started = false;
 export async function start(): Promise<void> {
   if (started) return;
   started = true;
-  setHooks({ init });
+  requireUpwardCalls();
   capturePendingAction();
   startSplash();
   localDB.ready().catch((e: unknown) => console.warn('Lokaler Speicher nicht verfügbar:', e));
@@ -361,3 +324,5 @@ export async function start(): Promise<void> {
   }
   startApp();
 }
+
+provideUpwardCalls({ init, updateAppBadge: updateTabBadges });

@@ -4,14 +4,20 @@ import { loadPage } from '../accounts/test-page.ts';
 import { AppState, resetAppState } from './app-state.ts';
 import type { ChangeNotice } from './gateway.ts';
 import type { Event } from './records.ts';
-import { hooks, setHooks } from '../app/hooks.ts';
-import { assessEventUpdate, handleRealtimeNotice, setRealtimeNotifier, type SystemNotice } from './realtime-feed.ts';
+import { provideUpwardCalls } from '../app/upward-calls.ts';
+import { handleRealtimeNotice, setRealtimeNotifier, type SystemNotice } from './realtime-feed.ts';
 import { renderList } from '../events/event-list.ts';
-import { updateCardAvatarsInPlace } from '../events/rsvp.ts';
 import { defaultReplyLimit } from '../events/event-card.ts';
+// The feature entries subscribe to the tables they show, as on the page.
+import '../events/index.ts';
+import '../repertoire/index.ts';
+import '../songs/index.ts';
+import '../chat/index.ts';
 
 let shown: SystemNotice[];
 const init = vi.fn(async () => {});
+const updateAppBadge = vi.fn();
+provideUpwardCalls({ init, updateAppBadge });
 
 const gig = (): Event => ({ id: 5, title: 'Stadtfest', event_type: 'auftritt', start_time: '2026-03-20T19:00:00+00:00', location: 'Markt', zusagen: [], absagen: [], is_cancelled: false });
 
@@ -31,7 +37,7 @@ beforeEach(() => {
   shown = [];
   setRealtimeNotifier((n) => shown.push(n));
   init.mockClear();
-  setHooks({ init, updateAppBadge: vi.fn(), updateCardAvatarsInPlace, renderRepertoire: vi.fn(), receiveChatMessage: vi.fn(), updateChatMessage: vi.fn(), renderChat: vi.fn() });
+  updateAppBadge.mockClear();
   AppState.globalTermine = [gig()];
   renderList('termine-list', AppState.globalTermine, '2', defaultReplyLimit());
 });
@@ -39,22 +45,6 @@ beforeEach(() => {
 afterEach(() => {
   setRealtimeNotifier(null);
   vi.useRealTimers();
-});
-
-describe('which date updates count', () => {
-  it.each([
-    { name: 'a reply', old: gig(), new: { ...gig(), zusagen: [1] }, want: { newlyCancelled: false, important: false } },
-    { name: 'moved start', old: gig(), new: { ...gig(), start_time: '2026-03-21T19:00:00+00:00' }, want: { newlyCancelled: false, important: true } },
-    { name: 'same start written differently', old: gig(), new: { ...gig(), start_time: '2026-03-20T19:00:00.000Z' }, want: { newlyCancelled: false, important: false } },
-    { name: 'new title', old: gig(), new: { ...gig(), title: 'Altstadtfest' }, want: { newlyCancelled: false, important: true } },
-    { name: 'new location', old: gig(), new: { ...gig(), location: 'Park' }, want: { newlyCancelled: false, important: true } },
-    { name: 'new notes only', old: gig(), new: { ...gig(), notes: 'Anzug' }, want: { newlyCancelled: false, important: false } },
-    { name: 'cancelled', old: gig(), new: { ...gig(), is_cancelled: true }, want: { newlyCancelled: true, important: true } },
-    { name: 'old row with the id only, cancelled date', old: { id: 5 }, new: { ...gig(), is_cancelled: true }, want: { newlyCancelled: true, important: true } },
-    { name: 'old row with the id only, moved date', old: { id: 5 }, new: { ...gig(), start_time: '2026-04-01T19:00:00Z' }, want: { newlyCancelled: false, important: false } },
-  ])('$name', ({ old, new: n, want }) => {
-    expect(assessEventUpdate(old as Record<string, unknown>, n as Record<string, unknown>)).toEqual(want);
-  });
 });
 
 describe('date notices', () => {
@@ -66,7 +56,7 @@ describe('date notices', () => {
     expect(AppState.globalTermine[0].zusagen).toEqual([1]);
     expect(shown).toEqual([]);
     expect(init).not.toHaveBeenCalled();
-    expect(hooks.updateAppBadge).toHaveBeenCalled();
+    expect(updateAppBadge).toHaveBeenCalled();
   });
 
   it("the member's own change is skipped", () => {
@@ -119,7 +109,6 @@ describe('setlists, proposals and messages', () => {
     handleRealtimeNotice(notice('setlists', 'DELETE', {}, { id: 2 }));
     expect(AppState.globalSetlists.map((s) => s.id)).toEqual([1]);
     expect(AppState.activeSetlistId).toBe('');
-    expect(hooks.renderRepertoire).toHaveBeenCalledTimes(3);
     AppState.isDraggingSetlist = true;
     handleRealtimeNotice(notice('setlists', 'DELETE', {}, { id: 1 }));
     expect(AppState.globalSetlists).toHaveLength(1);
@@ -137,13 +126,12 @@ describe('setlists, proposals and messages', () => {
     expect(init).toHaveBeenCalledTimes(3);
   });
 
-  it('hands visible messages to the chat and announces those of others', () => {
+  it('announces visible messages of others and drops deleted ones', () => {
     const band = { id: 1, user_id: 1, recipient_id: null, text: 'Hallo', created_at: 'x' };
     const toMe = { id: 2, user_id: 1, recipient_id: 2, text: 'Psst', created_at: 'x' };
     const others = { id: 3, user_id: 1, recipient_id: 3, text: 'Geheim', created_at: 'x' };
     const mine = { id: 4, user_id: 2, recipient_id: null, text: 'Ich', created_at: 'x' };
     for (const m of [band, toMe, others, mine]) handleRealtimeNotice(notice('messages', 'INSERT', m));
-    expect(vi.mocked(hooks.receiveChatMessage!).mock.calls.map((c) => c[0].id)).toEqual([1, 2, 4]);
     expect(shown).toEqual([
       { title: '💬 Neue Nachricht von Anna', body: 'Hallo' },
       { title: '💬 Neue Nachricht von Anna', body: 'Psst' },
@@ -151,6 +139,6 @@ describe('setlists, proposals and messages', () => {
     AppState.chatMessages = [band, mine] as never;
     handleRealtimeNotice(notice('messages', 'DELETE', {}, { id: 1 }));
     expect(AppState.chatMessages.map((m) => m.id)).toEqual([4]);
-    expect(hooks.renderChat).toHaveBeenCalled();
+    expect(updateAppBadge).toHaveBeenCalled();
   });
 });

@@ -1,8 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { fetchFreshDataInBackground, renderAll } from './refresh.ts';
+import { fetchFreshDataInBackground, onRedraw, renderAll, type RedrawContext } from './refresh.ts';
 import { AppState, resetAppState } from './app-state.ts';
 import { setBackendGateway, type BackendGatewayApi, type BackendResult, type SelectOptions } from './gateway.ts';
-import { hooks } from '../app/hooks.ts';
+import { provideUpwardCalls } from '../app/upward-calls.ts';
 import type { Event } from './records.ts';
 
 type Answer = BackendResult<unknown[]> | (() => never);
@@ -25,11 +25,21 @@ function fakeGateway(answers: Record<string, Answer | Answer[]>) {
 const ok = (data: unknown[]): BackendResult<unknown[]> => ({ data, error: null });
 const err = (message: string): BackendResult<unknown[]> => ({ data: null, error: { message } });
 
+const updateAppBadge = vi.fn();
+provideUpwardCalls({ init: async () => {}, updateAppBadge });
+
+/** Subscribes redraws for one test. */
+const unsubscribers: (() => void)[] = [];
+function redraw(name: string, draw: (c: RedrawContext) => void): void {
+  unsubscribers.push(onRedraw(name, draw));
+}
+
 beforeEach(() => {
   resetAppState();
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  updateAppBadge.mockClear();
 });
 afterEach(() => {
+  for (const off of unsubscribers.splice(0)) off();
   setBackendGateway(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -74,11 +84,10 @@ describe('fetchFreshDataInBackground', () => {
     const next: Event = { id: 5, event_type: 'probe', start_time: new Date(2025, 2, 12, 19).toISOString() };
     fakeGateway({ events: ok([next]) });
     const drawn: Event[][] = [];
-    hooks.renderList = (_id, list) => drawn.push(list);
-    hooks.updateAppBadge = vi.fn();
+    redraw('dates', () => drawn.push([...AppState.globalTermine]));
     await fetchFreshDataInBackground('1');
     expect(drawn).toEqual([[next]]);
-    expect(hooks.updateAppBadge).toHaveBeenCalledOnce();
+    expect(updateAppBadge).toHaveBeenCalledOnce();
   });
 
   it('an error thrown midway only logs the warning, keeps what was replaced and does not redraw', async () => {
@@ -89,11 +98,10 @@ describe('fetchFreshDataInBackground', () => {
         throw new Error('boom');
       },
     });
-    hooks.updateAppBadge = vi.fn();
     await expect(fetchFreshDataInBackground('1')).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('Hintergrund-Sync fehlgeschlagen', expect.any(Error));
     expect(AppState.bandUsers).toHaveLength(1);
-    expect(hooks.updateAppBadge).not.toHaveBeenCalled();
+    expect(updateAppBadge).not.toHaveBeenCalled();
   });
 });
 
@@ -105,11 +113,12 @@ describe('renderAll', () => {
     AppState.globalUpcomingEvents = [ev(5, 'probe', 12), ev(6, 'auftritt', 14), ev(7, '', 16)];
     AppState.pastEventsLoadedCount = 2;
     AppState.currentTermineFilter = 'probe';
-    let drawnWith: { id: string; uid: string; limit: Date } | null = null;
-    hooks.renderList = (id, _list, uid, limit) => (drawnWith = { id, uid, limit });
+    let drawnWith: RedrawContext | null = null;
+    redraw('dates', (c) => (drawnWith = c));
     renderAll();
     expect(AppState.globalTermine.map((e) => e.id)).toEqual([2, 4, 5, 7]);
-    expect(drawnWith!.id).toBe('termine-list');
+    // Nobody is signed in here.
+    expect(drawnWith!.uid).toBe('');
 
     AppState.currentTermineFilter = '';
     AppState.pastEventsLoadedCount = 0;
@@ -122,16 +131,17 @@ describe('renderAll', () => {
     vi.setSystemTime(new Date(2025, 2, 10, 12));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let limit: Date | null = null;
-    hooks.renderList = (_i, _l, _u, lim) => (limit = lim);
-    hooks.renderSongs = () => {
+    const later = vi.fn();
+    redraw('dates', (c) => (limit = c.replyLimit));
+    redraw('proposals', () => {
       throw new Error('kaputt');
-    };
-    hooks.renderRepertoire = vi.fn();
-    hooks.updateAppBadge = vi.fn();
+    });
+    redraw('repertoire', later);
     renderAll();
     // 28 days later across the change to summer time: same wall-clock time.
     expect(limit!.getTime()).toBe(new Date(2025, 3, 7, 12).getTime());
-    expect(hooks.renderRepertoire).toHaveBeenCalled();
-    expect(hooks.updateAppBadge).toHaveBeenCalled();
+    expect(later).toHaveBeenCalled();
+    expect(updateAppBadge).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('proposals fehlgeschlagen:', expect.any(Error));
   });
 });

@@ -1,12 +1,13 @@
 // The background refresh that replaces the in-memory lists from the backend, and `renderAll`, which
-// composes the date list on screen and redraws the tabs.
+// composes the date list on screen and redraws the tabs: every feature that draws from the lists
+// subscribes with `onRedraw` (in its index.ts), and the badges are updated last.
 import { addDays } from 'date-fns';
 import { AppState } from './app-state.ts';
 import { BackendGateway } from './gateway.ts';
 import { processEventsArray } from './event-classification.ts';
 import { evMatchesFilter } from './event-kinds.ts';
 import { currentUserId } from './settings-store.ts';
-import { hooks } from '../app/hooks.ts';
+import { updateAppBadge } from '../app/upward-calls.ts';
 import type { User } from './records.ts';
 
 /** Days ahead within which a rehearsal asks for a reply. */
@@ -48,8 +49,30 @@ export async function fetchFreshDataInBackground(uid: string | number | null | u
   }
 }
 
-function callSafely(name: string, fn: (() => void) | undefined): void {
-  if (!fn) return;
+/** What every redraw gets: the signed-in member ('' when none) and the reply limit of the date list. */
+export interface RedrawContext {
+  uid: string;
+  replyLimit: Date;
+}
+
+export type RedrawHandler = (context: RedrawContext) => void;
+
+const redrawHandlers: { name: string; draw: RedrawHandler }[] = [];
+
+/**
+ * Runs `draw` on every `renderAll`, in the order of subscription; `name` names it in the console when it
+ * fails. Answers the unsubscriber.
+ */
+export function onRedraw(name: string, draw: RedrawHandler): () => void {
+  const entry = { name, draw };
+  redrawHandlers.push(entry);
+  return () => {
+    const at = redrawHandlers.indexOf(entry);
+    if (at >= 0) redrawHandlers.splice(at, 1);
+  };
+}
+
+function callSafely(name: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
@@ -65,8 +88,8 @@ function markActiveFilter(filter: string): void {
 }
 
 /**
- * Rebuilds `globalTermine` for the current filter and redraws dates, proposals, repertoire, an open
- * member list and the badges.
+ * Rebuilds `globalTermine` for the current filter, runs every redraw subscriber and updates the badges.
+ * A failing subscriber does not keep the others from drawing.
  */
 export function renderAll(): void {
   const filter = AppState.currentTermineFilter || 'all';
@@ -79,12 +102,7 @@ export function renderAll(): void {
   const upcoming = AppState.globalUpcomingEvents.filter((e) => evMatchesFilter(e, filter));
   AppState.globalTermine = [...pastShown, ...upcoming];
 
-  const uid = currentUserId() ?? '';
-  const limit = addDays(new Date(), REPLY_WINDOW_DAYS);
-  const { renderList, renderSongs, renderRepertoire, updateAppBadge, refreshAdminMembers } = hooks;
-  callSafely('renderList', renderList && (() => renderList('termine-list', AppState.globalTermine, uid, limit)));
-  callSafely('renderSongs', renderSongs);
-  callSafely('renderRepertoire', renderRepertoire);
-  callSafely('refreshAdminMembers', refreshAdminMembers);
+  const context: RedrawContext = { uid: currentUserId() ?? '', replyLimit: addDays(new Date(), REPLY_WINDOW_DAYS) };
+  for (const { name, draw } of [...redrawHandlers]) callSafely(name, () => draw(context));
   callSafely('updateAppBadge', updateAppBadge);
 }

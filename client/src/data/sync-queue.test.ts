@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startTestServer, type TestMember, type TestServer } from '../../../server/test/support/test-server.ts';
 import { createBackendGateway, setBackendGateway, type BackendGatewayApi } from './gateway.ts';
 import { localDB } from './local-db.ts';
-import { setHooks } from '../app/hooks.ts';
+import { provideUpwardCalls } from '../app/upward-calls.ts';
 import { processSyncQueue, replayOutboxItem } from './sync-queue.ts';
 
 let server: TestServer;
@@ -69,7 +69,7 @@ beforeAll(async () => {
   gw = await gatewayFor(anna);
   setBackendGateway(gw);
   settings.set('korvani_user_id', String(anna.id));
-  setHooks({ init });
+  provideUpwardCalls({ init, updateAppBadge: () => {} });
 });
 
 afterAll(async () => {

@@ -9,8 +9,7 @@ import { BackendGateway, type BackendError, type BackendResult } from './gateway
 import { localDB, type OutboxItem } from './local-db.ts';
 import { currentUserId } from './settings-store.ts';
 import type { Event } from './records.ts';
-import { hooks } from '../app/hooks.ts';
-import { getActiveTab } from '../app/screens.ts';
+import { reloadEverything } from '../app/upward-calls.ts';
 import { isOnline } from '../platform/device.ts';
 import {
   chatMessageType,
@@ -248,8 +247,7 @@ async function runOnce(): Promise<void> {
   console.log('[Sync] Abgeschlossen!');
   const uid = currentUserId();
   if (uid) BackendGateway.invoke('badge-sync', { userId: Number(uid), action: 'sync_complete' }).catch(() => {});
-  await hooks.init?.(true);
-  if (typeof document !== 'undefined' && getActiveTab() === 'chat') await hooks.loadChatMessages?.();
+  await reloadEverything();
 }
 
 interface LockManagerLike {

@@ -6,10 +6,13 @@ import { addDays } from 'date-fns';
 import { cardModel, rehearsalStarts, type CardContext, type CardModel } from './event-card-model.ts';
 import type { Event } from '../data/records.ts';
 import { AppState } from '../data/app-state.ts';
-import { EVENT_CARD_SELECTOR } from '../app/hooks.ts';
 import { REPLY_WINDOW_DAYS } from '../data/refresh.ts';
 
-export { EVENT_CARD_SELECTOR };
+/**
+ * Date cards of the list carry `data-id` (the event id; a series occurrence carries its master's) and
+ * `data-start` (its `start_time` text), so start-up and in-place updates find a card by both.
+ */
+export const EVENT_CARD_SELECTOR = '.event-card[data-id]';
 /** The swipe container around each date card; the list's own elements besides month headings. */
 export const EVENT_WRAPPER_CLASS = 'event-swipe';
 /** Classes of the swipe container the style sheet knows. */

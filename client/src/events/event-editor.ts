@@ -9,7 +9,7 @@ import { getSafeFiles } from '../app/ui-kit-values.ts';
 import { memberIds } from '../../../common/lists.ts';
 import { isTemporaryId } from '../data/sync-queue-rules.ts';
 import { findExceptionRow } from '../data/sync-queue.ts';
-import { hooks } from '../app/hooks.ts';
+import { reloadEverything } from '../app/upward-calls.ts';
 import { closeModal, openModal, showConfirmDialog, showToast } from '../app/ui-kit.ts';
 import { findEventForCard, resolveCard } from './event-card.ts';
 import { stripCancelMarker } from './event-card-model.ts';
@@ -159,7 +159,7 @@ function memberId(): number | null {
 export type EventFields = Partial<Event>;
 
 function reloadAll(): void {
-  hooks.init?.(true)?.catch((e: unknown) => console.warn('Neu laden fehlgeschlagen:', e));
+  reloadEverything().catch((e: unknown) => console.warn('Neu laden fehlgeschlagen:', e));
 }
 
 export async function processNew(data: EventFields): Promise<boolean> {

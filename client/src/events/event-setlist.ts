@@ -4,7 +4,7 @@ import { AppState } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { sameId, type Setlist } from '../data/records.ts';
 import { isTemporaryId } from '../data/sync-queue-rules.ts';
-import { hooks } from '../app/hooks.ts';
+import { switchTab } from '../app/navigation.ts';
 import { showConfirmDialog, showToast } from '../app/ui-kit.ts';
 import { formatSetlistName, localInstant, readDateField, readTimeField } from './event-editor-fields.ts';
 import { isCurrentMemberAdmin } from './event-permissions.ts';
@@ -120,10 +120,7 @@ export function jumpToSetlistFromEditor(closeEditor: () => void): void {
     return;
   }
   closeEditor();
-  hooks.switchTab?.('repertoire');
-  if (hooks.changeActiveSetlist) hooks.changeActiveSetlist(id);
-  else {
-    AppState.activeSetlistId = id;
-    hooks.renderRepertoire?.();
-  }
+  // The repertoire tab shows the chosen setlist when it is entered.
+  AppState.activeSetlistId = id;
+  switchTab('repertoire');
 }

@@ -1,28 +1,62 @@
-// The dates feature: fills its hooks (start-up and the data layer call into it through them) and
-// registers the operations that the page's controls name, then installs the card swipe on the lists.
+// The dates feature: follows the `events` table, draws the date list on every redraw, counts the open
+// replies for the badge, registers the operations that the page's controls name, and installs the card
+// swipe on the list.
 import './events.css';
-import { setHooks, hooks } from '../app/hooks.ts';
+import { AppState } from '../data/app-state.ts';
+import { sameId } from '../data/records.ts';
+import { memberWants, notifyMember } from '../data/realtime-feed.ts';
+import { onRedraw } from '../data/refresh.ts';
+import { currentUserId } from '../data/settings-store.ts';
+import { onTableChange, type TableChange } from '../data/table-changes.ts';
 import { registerActions } from '../app/navigation-actions.ts';
-import { processSyncQueue } from '../data/sync-queue.ts';
-import { setupRealtime } from '../data/realtime-feed.ts';
+import { provideTabCount } from '../app/tab-counts.ts';
+import { reloadEverything, updateAppBadge } from '../app/upward-calls.ts';
 import { installCardSwipe } from './card-swipe.ts';
 import { openEditDialog, openCreateDialog, handleTypeChange, saveEventChanges, closeEditDialog, deleteEvent, restoreEvent, realDeleteEvent, jumpToSetlist } from './event-editor.ts';
 import { chooseEventFile, deleteEventFile, uploadEventFile } from './event-files.ts';
 import { createSetlistFromEditor, deleteSetlistFromEditor } from './event-setlist.ts';
 import { openNavigation, renderList, setTermineFilter } from './event-list.ts';
-import { handlePullIndicatorClick, initTerminePullGestures } from './past-events.ts';
-import { quickRSVP, saveStatus, updateCardAvatarsInPlace } from './rsvp.ts';
-import { resolveCard, EVENT_WRAPPER_CLASS } from './event-card.ts';
+import { eventNoticeOutcome } from './event-notices.ts';
+import { countOpenReplies } from './open-replies.ts';
+import { handlePullIndicatorClick } from './past-events.ts';
+import { quickRSVP, updateCardAvatarsInPlace } from './rsvp.ts';
+import { resolveCard, EVENT_CARD_SELECTOR, EVENT_WRAPPER_CLASS } from './event-card.ts';
 
-setHooks({
-  renderList,
-  initTerminePullGestures,
-  saveStatus: (event, kind) => saveStatus(event, kind),
-  openEditDialog,
-  updateCardAvatarsInPlace,
-  processSyncQueue,
-  setupRealtime,
-});
+function cardsFor(id: unknown): HTMLElement[] {
+  if (typeof document === 'undefined') return [];
+  return [...document.querySelectorAll<HTMLElement>(EVENT_CARD_SELECTOR)].filter((c) => sameId(c.dataset.id, id));
+}
+
+/** Applies another member's change of a date: news, then a full reload or the new replies in place. */
+export function applyEventChange(change: TableChange<'events'>): void {
+  const uid = currentUserId();
+  const outcome = eventNoticeOutcome(change, uid);
+  if (outcome.kind === 'ignore') return;
+  const news = outcome.news.find((n) => memberWants(n.setting));
+  if (news) notifyMember(news.setting, { title: news.title, body: news.body });
+  if (outcome.kind === 'reload') {
+    reloadEverything().catch((e: unknown) => console.warn('[Realtime] Neu laden fehlgeschlagen:', e));
+    return;
+  }
+  const shown = AppState.globalTermine.filter((e) => sameId(e.id, outcome.id));
+  for (const ev of shown) {
+    ev.zusagen = outcome.zusagen;
+    ev.absagen = outcome.absagen;
+  }
+  if (shown.length > 0) {
+    for (const card of cardsFor(outcome.id)) {
+      const ev = shown.find((e) => String(e.start_time ?? '') === (card.dataset.start ?? '')) ?? shown[0];
+      updateCardAvatarsInPlace(card, ev, uid ?? '');
+    }
+  }
+  updateAppBadge();
+}
+
+onTableChange('events', applyEventChange);
+
+onRedraw('renderList', ({ uid, replyLimit }) => renderList('termine-list', AppState.globalTermine, uid, replyLimit));
+
+provideTabCount('termine', () => countOpenReplies(AppState.globalTermine, currentUserId()));
 
 registerActions({
   quickRSVP: (event, el) => {
@@ -54,10 +88,6 @@ registerActions({
 function installWhenReady(): void {
   const dates = document.getElementById('termine-list');
   if (dates) installCardSwipe(dates, `.${EVENT_WRAPPER_CLASS}`, (c) => openEditDialog(c));
-  const rep = document.getElementById('repertoire-list');
-  if (rep) installCardSwipe(rep, '.swipe-wrap', (c) => hooks.openRepertoireCardEditor?.(c));
-  const songs = document.getElementById('songs-list');
-  if (songs) installCardSwipe(songs, '.swipe-wrap', (c) => hooks.openSongCardEditor?.(c));
   // The upload button opens the hidden file chooser.
   const upload = document.getElementById('btn-event-upload');
   if (upload && !upload.dataset.action) upload.dataset.action = 'chooseEventFile';
@@ -67,3 +97,9 @@ if (typeof document !== 'undefined') {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', installWhenReady, { once: true });
   else installWhenReady();
 }
+
+// What start-up runs of the dates feature.
+export { EVENT_CARD_SELECTOR } from './event-card.ts';
+export { openEditDialog } from './event-editor.ts';
+export { initTerminePullGestures } from './past-events.ts';
+export { saveStatus } from './rsvp.ts';

@@ -3,11 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../accounts/test-page.ts';
 import type { Event as DateRecord } from '../data/records.ts';
 import { AppState, resetAppState } from '../data/app-state.ts';
-import { setHooks } from '../app/hooks.ts';
+import { provideUpwardCalls } from '../app/upward-calls.ts';
+import { onRedraw } from '../data/refresh.ts';
 import { renderList } from './event-list.ts';
 import { initTerminePullGestures, pullDistance, resetPastEventsState, triggerLoadPastEvents } from './past-events.ts';
 
 const NOW = new Date('2026-03-12T09:00:00Z');
+
+// The dates feature draws the list on every redraw (as its index.ts does on the page).
+provideUpwardCalls({ init: async () => {}, updateAppBadge: () => {} });
+onRedraw('renderList', ({ uid, replyLimit }) => renderList('termine-list', AppState.globalTermine, uid, replyLimit));
 const text = () => document.getElementById('pull-indicator-text')!.textContent;
 const icon = () => document.getElementById('pull-indicator-icon')!.textContent;
 const box = () => document.getElementById('pull-indicator')!;
@@ -25,7 +30,6 @@ beforeEach(() => {
   document.documentElement.dataset.activeTab = 'termine';
   resetAppState();
   resetPastEventsState();
-  setHooks({ renderList });
   localStorage.setItem('korvani_user_id', '1');
   AppState.bandUsers = [{ id: 1, name: 'Anna', email: 'a@x' }];
   AppState.globalUpcomingEvents = [{ id: 1, title: 'Kommt', event_type: 'probe', start_time: '2026-03-20T19:00:00Z' }];

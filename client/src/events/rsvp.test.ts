@@ -6,7 +6,7 @@ import type { Event } from '../data/records.ts';
 import { AppState, resetAppState } from '../data/app-state.ts';
 import { setBackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
-import { hooks, setHooks } from '../app/hooks.ts';
+import { provideUpwardCalls } from '../app/upward-calls.ts';
 import { renderList } from './event-list.ts';
 import { saveStatus } from './rsvp.ts';
 import { defaultReplyLimit } from './event-card.ts';
@@ -16,6 +16,8 @@ const card = (i = 0) => document.querySelectorAll<HTMLElement>('#termine-list .e
 const avatars = (c: HTMLElement) => [...c.querySelectorAll('.avatar')].map((a) => a.className.replace('avatar', '').trim());
 
 let online = true;
+const updateAppBadge = vi.fn();
+provideUpwardCalls({ init: async () => {}, updateAppBadge });
 let stored: Record<string, { zusagen: number[]; absagen: number[] }>;
 
 function draw(list: Event[]): void {
@@ -48,7 +50,7 @@ beforeEach(async () => {
   localStorage.setItem('korvani_user_id', '2');
   AppState.bandUsers = [1, 2, 3].map((id) => ({ id, name: `M${id}`, email: `${id}@x`, icon: `${id}` }));
   stored = { 5: { zusagen: [1], absagen: [] } };
-  setHooks({ updateAppBadge: vi.fn() });
+  updateAppBadge.mockClear();
   for (const item of await localDB.getOutbox()) await localDB.deleteOutbox(item.id);
 });
 
@@ -81,7 +83,7 @@ describe('a reply online', () => {
     expect(notify).toEqual(['rsvp_p_zusagen', 'rsvp_p_all']);
     expect(rec.of('invoke').at(-1)!.args).toEqual(['badge-sync', { userId: 2, action: 'rsvp' }]);
     expect(((await localDB.getCache<Event[]>('cache_events')) ?? []).find((e) => e.id === 5)?.zusagen).toEqual([1, 2]);
-    expect(hooks.updateAppBadge).toHaveBeenCalled();
+    expect(updateAppBadge).toHaveBeenCalled();
   });
 
   it('drops a second tap while the first is saved; "Weiß nicht" sends no notice but the badge request', async () => {

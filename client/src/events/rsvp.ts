@@ -8,7 +8,7 @@ import { localDB } from '../data/local-db.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { applyReply, exceptionRowFor, isTemporaryId, temporaryId, type ReplyLists } from '../data/sync-queue-rules.ts';
 import { findExceptionRow, whenSyncIdle } from '../data/sync-queue.ts';
-import { hooks } from '../app/hooks.ts';
+import { updateAppBadge } from '../app/upward-calls.ts';
 import { haptics, showToast } from '../app/ui-kit.ts';
 import { isOnline } from '../platform/device.ts';
 import { cardContext, defaultReplyLimit, drawCard, findCardFor, findEventForCard, resolveCard } from './event-card.ts';
@@ -57,7 +57,7 @@ export function updateCardAvatarsInPlace(wrapper: HTMLElement, ev: Event, uid: s
 /** Updates one card after the member's reply and recounts the badges. */
 export function updateCardRSVPUI(wrapper: HTMLElement, ev: Event, _type: string, uid: string): void {
   updateCardAvatarsInPlace(wrapper, ev, uid);
-  hooks.updateAppBadge?.();
+  updateAppBadge();
 }
 
 export function sendRSVPNotification(ev: Event, type: string, uid: string, zusagen: number[], absagen: number[]): void {
