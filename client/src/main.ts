@@ -1,5 +1,5 @@
 // Entry of the page: the interface kit first (it applies the colour theme before anything is drawn),
-// then every feature folder's entry module (each fills its hooks and registers the operations its
+// then every feature folder's entry module (each subscribes to what it shows and registers the operations its
 // controls name), then the shell's navigation, menu and keyboard handlers, then the start-up.
 import './app/ui-kit.ts';
 import { installNavigation } from './app/navigation.ts';

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi, beforeEach, afterEach, onTestFinished } from 'vitest';
+import { describe, it, expect, vi, beforeAll, beforeEach, afterEach, onTestFinished } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { loadPage, recordingGateway, text } from '../accounts/test-page.ts';
@@ -69,6 +69,13 @@ async function flush(): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
   }
 }
+
+// Start-up imports the dates feature and the kit; the first transform of that graph is slow on a busy
+// machine, so it is done once before the tests, which then only evaluate it afresh.
+beforeAll(async () => {
+  await import('./startup.ts');
+  await import('../songs/index.ts');
+}, 120_000);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
