@@ -11,6 +11,7 @@ import { restRoutes } from './rest/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { functionsRoutes } from './functions/routes.ts';
 import { realtimeRoutes } from './realtime/routes.ts';
+import { healthRoutes } from './http/health.ts';
 
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -43,7 +44,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   registerCors(app);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  healthRoutes(app, ctx);
 
   await app.register(async (scope) => authRoutes(scope, ctx), { prefix: '/auth/v1' });
   await app.register(async (scope) => restRoutes(scope, ctx), { prefix: '/rest/v1' });

@@ -1,26 +1,26 @@
-// `npm start`: builds the client when no build exists, starts the server and, on an empty database,
-// adds the demo band.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// `npm start`: builds the client when there is no build or the build is older than the client's sources
+// (after a `git pull`), starts the server and, on an empty database, adds the demo band.
 import { spawnSync } from 'node:child_process';
 import { startServer } from './server.ts';
 import { loadConfig } from './config.ts';
 import { seedDemo } from './admin/demo.ts';
+import { clientBuildNeeded, explainStartFailure, startLine } from './startup.ts';
 
 const config = await loadConfig();
-if (!existsSync(join(config.clientDir, 'index.html'))) {
-  console.log('Building the client …');
+const reason = clientBuildNeeded(config.clientDir);
+if (reason) {
+  console.log(`Building the client: ${reason} …`);
   const r = spawnSync(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) {
-    console.error('The client build failed.');
+    console.error('The client build failed; the messages above say why.');
     process.exit(1);
   }
 }
-const server = await startServer(config).catch((e: NodeJS.ErrnoException) => {
-  if (e.code === 'EADDRINUSE') console.error(`Port ${config.port} on ${config.host} is in use; start with another PORT (e.g. PORT=8081 npm start).`);
-  else console.error(`The server could not start: ${e.message}`);
+const server = await startServer(config).catch((e: unknown) => {
+  console.error(explainStartFailure(e, config));
   process.exit(1);
 });
+console.error(startLine(server));
 if (config.seedDemo) {
   const demo = await seedDemo(server.ctx.db, config);
   if (demo.seeded) {
