@@ -53,6 +53,5 @@ describe('demo band', () => {
       expect(l.songs.length).toBeGreaterThan(5);
       expect(l.songs.every((id) => typeof id === 'string' && ids.has(id))).toBe(true);
     }
-    // Starting an embedded database and hashing the demo password take seconds on a busy machine.
-  }, 60_000);
+  });
 });
