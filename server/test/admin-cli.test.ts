@@ -121,7 +121,7 @@ describe('admin command line without a running server', () => {
           (select count(*)::int from public.messages) messages,
           (select count(*)::int from public.repertoire) pieces`)
       ).rows[0];
-      expect(counts).toMatchObject({ users: 7, accounts: 6, series: 1, exceptions: 1, inquiries: 1, setlists: 2, proposals: 3 });
+      expect(counts).toMatchObject({ users: 7, accounts: 6, series: 1, exceptions: 1, inquiries: 1, setlists: 4, proposals: 3 });
       expect(counts.gigs).toBeGreaterThanOrEqual(2);
       expect(counts.messages).toBeGreaterThan(0);
       expect(counts.pieces).toBeGreaterThan(10);
