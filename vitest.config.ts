@@ -16,13 +16,15 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['client/src/**/*.test.ts', 'server/src/**/*.test.ts', 'common/**/*.test.ts'],
+          // Tests that boot a database or a server run in the server project, with its time limits.
+          exclude: ['**/*.db.test.ts', '**/node_modules/**'],
           environment: 'node',
         },
       },
       {
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'client/src/**/*.db.test.ts', 'server/src/**/*.db.test.ts', 'common/**/*.db.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

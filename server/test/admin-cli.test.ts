@@ -77,9 +77,27 @@ describe('admin command line while the server runs', () => {
   });
 
   it('seeds the demo band only into an empty database', async () => {
-    const r = await t.admin(['demo']);
-    expect(r.code).toBe(2);
-    expect(r.stderr).toMatch(/not empty/);
+    // A server of its own, so the outcome does not depend on what other tests added before.
+    const fresh = await startTestServer();
+    try {
+      const counts = async () =>
+        (await fresh.server.ctx.db.query<{ members: number; accounts: number; dates: number }>(
+          'select (select count(*)::int from public.users) members, (select count(*)::int from auth.users) accounts, (select count(*)::int from public.events) dates',
+        )).rows[0];
+      expect(await counts()).toEqual({ members: 0, accounts: 0, dates: 0 });
+      const first = await fresh.admin(['demo']);
+      expect(first.code, first.stderr).toBe(0);
+      expect(first.stdout).toMatch(/Demo band added/);
+      const seeded = await counts();
+      expect(seeded.members).toBeGreaterThan(0);
+
+      const again = await fresh.admin(['demo']);
+      expect(again.code).toBe(2);
+      expect(again.stderr).toMatch(/not empty/);
+      expect(await counts()).toEqual(seeded);
+    } finally {
+      await fresh.stop();
+    }
   });
 });
 
