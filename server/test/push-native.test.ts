@@ -131,15 +131,20 @@ describe('native pushes', () => {
   });
 
   it('sends badge updates silently and reuses the access token', async () => {
+    await ts.server.ctx.db.query('update public.users set android_token = $2, ios_device_token = $3 where id = $1', [phone.id, JSON.stringify(['good-token']), JSON.stringify([GOOD_IOS])]);
     fcmMessages.length = 0;
     apnsPushes.length = 0;
-    const { error } = await phone.client.functions.invoke('badge-sync', { body: { userId: phone.id, action: 'rating' } });
-    expect(error).toBeNull();
-    expect(fcmMessages).toHaveLength(1);
+    for (const round of [1, 2]) {
+      const { error } = await phone.client.functions.invoke('badge-sync', { body: { userId: phone.id, action: 'rating' } });
+      expect(error).toBeNull();
+      expect(fcmMessages).toHaveLength(round);
+      expect(apnsPushes).toHaveLength(round);
+    }
     expect(fcmMessages[0]).not.toHaveProperty('notification');
     expect(fcmMessages[0].data).toMatchObject({ type: 'badge_sync' });
     expect(apnsPushes[0].headers).toMatchObject({ 'apns-push-type': 'background', 'apns-priority': '5' });
     expect(apnsPushes[0].body.aps).toEqual({ 'content-available': 1, badge: expect.any(Number) });
+    // One token exchange for every push of this server, whichever test ran first.
     expect(tokenRequests).toBe(1);
   });
 });
