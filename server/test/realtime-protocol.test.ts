@@ -86,6 +86,7 @@ describe('the realtime socket', () => {
       { name: 'setlist_name', type: 'text' },
       { name: 'songs', type: 'jsonb' },
       { name: 'created_at', type: 'timestamptz' },
+      { name: 'client_id', type: 'uuid' },
     ]);
     expect(change[4].data).not.toHaveProperty('old_record');
 
