@@ -15,11 +15,28 @@ import { healthRoutes } from './http/health.ts';
 
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
 
+/**
+ * Which proxies' X-Forwarded-For the server believes, for the client address (sign-in limits, logs):
+ * unset or "0" none; a number n the last n hops (1: the reverse proxy in front of the server); otherwise
+ * a comma-separated list of the proxies' addresses or networks. Trusting every hop would let a client
+ * choose its own address by sending the header itself.
+ */
+export function trustProxySetting(value: string | undefined): false | string | ((address: string, hop: number) => boolean) {
+  const v = (value ?? '').trim();
+  if (v === '' || v === '0') return false;
+  if (/^[0-9]+$/.test(v)) {
+    // Fastify ignores a bare hop count; as a function it trusts the n nearest hops.
+    const hops = Number(v);
+    return (_address, hop) => hop < hops;
+  }
+  return v;
+}
+
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: trustProxySetting(process.env.TRUST_PROXY),
     // Filters such as or=(...) and in.(...) carry commas and parentheses; keep the raw query string.
     routerOptions: { maxParamLength: 1000 },
     // Request schemas check types as they are: a number where a text belongs is refused, not converted.

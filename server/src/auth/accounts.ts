@@ -7,7 +7,7 @@ import { dummyPasswordHash, hashPassword, MIN_PASSWORD_LENGTH, passwordProblem, 
 import { endSessions, refreshSession, startSession, userJson, type LogoutScope, type TokenContext } from './sessions.ts';
 import * as store from './store.ts';
 import type { AccountRow } from './store.ts';
-import { accountKey, addressKey, attemptFailed, beginAttempt, signInSucceeded } from './throttle.ts';
+import { attemptFailed, beginAttempt, signInSucceeded } from './throttle.ts';
 
 /** A signed-in account's session, as its access token names it. */
 export interface SessionCaller {
@@ -41,16 +41,18 @@ export class Accounts {
   /** Signs in with e-mail and password; `address` is the client's, for the throttle. */
   async signIn(emailInput: string, password: string, address: string, tokens: TokenContext): Promise<TokenAnswer> {
     const email = emailInput.trim().toLowerCase();
-    const wait = await beginAttempt(this.db, accountKey(email), addressKey(address));
-    if (wait > 0) throw AuthErrors.tooManyAttempts(wait);
     const account = await store.credentialsOf(this.db, email);
+    const attempt = await beginAttempt(this.db, email, address, account !== null);
+    if (attempt.wait > 0) throw AuthErrors.tooManyAttempts(attempt.wait);
     // Unknown e-mails are checked against a dummy hash, so the answer takes as long as for a wrong password.
     const matches = await verifyPassword(account?.encrypted_password ?? (await dummyPasswordHash()), password);
     if (!account || !matches) {
-      await attemptFailed(this.db, addressKey(address));
+      await attemptFailed(this.db, address, account !== null);
+      // While the address sprays made-up e-mails, a wrong password is answered like an unknown e-mail.
+      if (attempt.sprayWait > 0) throw AuthErrors.tooManyAttempts(attempt.sprayWait);
       throw AuthErrors.invalidCredentials();
     }
-    await signInSucceeded(this.db, accountKey(email));
+    await signInSucceeded(this.db, email, address, attempt.failureId);
     return startSession(this.db, account.id, tokens);
   }
 

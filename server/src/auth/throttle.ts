@@ -1,7 +1,14 @@
-// Failed sign-ins make the next attempt wait, per account and per client address. A member who mistypes
-// a few times is never held up; a guessing run slows down exponentially. The state lives in
-// auth.login_throttle, so several server processes sharing one database apply the same waits, and all
-// times come from the database clock.
+// Failed sign-ins make the next attempt wait. Three limits, none of which lets an attacker lock members
+// out from where they are:
+// - per account and client address together: the waits grow for whoever guesses, while the member on
+//   another address, and another member on the same address (a band often shares one network), sign in
+//   as usual;
+// - per client address, only for e-mails without an account (spraying made-up addresses); a member's
+//   correct password is never held up by it, a wrong one is answered alike so as not to tell which
+//   e-mails have accounts;
+// - per account, a ceiling of 100 failures in any hour, from however many addresses.
+// The state lives in the database (auth.login_throttle, auth.login_failures), so several server processes
+// apply the same limits, and all times come from the database clock.
 import type { Database, Queryable } from '../db/database.ts';
 
 export interface ThrottleRule {
@@ -12,8 +19,12 @@ export interface ThrottleRule {
   quietSeconds: number;
 }
 
+/** One account tried from one address. */
 export const ACCOUNT_RULE: ThrottleRule = { waitFrom: 5, maxWaitSeconds: 15 * 60, quietSeconds: 15 * 60 };
+/** One address trying e-mails that have no account. */
 export const ADDRESS_RULE: ThrottleRule = { waitFrom: 20, maxWaitSeconds: 15 * 60, quietSeconds: 15 * 60 };
+/** Failures of one account within an hour, from all addresses together. */
+export const ACCOUNT_CEILING = { failures: 100, windowSeconds: 3600 };
 
 export interface ThrottleState {
   failures: number;
@@ -66,41 +77,71 @@ async function store(tx: Queryable, key: string, s: ThrottleState): Promise<void
   await tx.query(`update auth.login_throttle set failures = $2, last_failure_at = $3, blocked_until = $4 where key = $1`, [key, s.failures, s.lastFailureAt, s.blockedUntil]);
 }
 
-export function accountKey(email: string): string {
-  return `account:${email}`;
+/** The key of one account tried from one address. */
+export function accountKey(email: string, address: string): string {
+  return `account:${email}|${address}`;
 }
 
 export function addressKey(address: string): string {
   return `address:${address}`;
 }
 
+export interface Attempt {
+  /** Seconds to wait before the attempt may be made; 0: go on and check the password. */
+  wait: number;
+  /** Seconds the address has to wait for e-mails without an account (0: none). */
+  sprayWait: number;
+  /** The failure already counted for this attempt, removed again when it succeeds. */
+  failureId: string | null;
+}
+
 /**
- * Called before a password is checked. Returns the seconds to wait when either key is blocked; otherwise
- * it already counts the attempt as a failure of the account (undone by `signInSucceeded`), so that
- * parallel guesses at one account cannot all slip through before the first failure is written.
+ * Called before a password is checked. Returns the seconds to wait when the account on this address is
+ * held up or the account reached its ceiling (or, for an e-mail without an account, the address is);
+ * otherwise it already counts the attempt as a failure (undone by `signInSucceeded`), so that parallel
+ * guesses cannot all slip through before the first failure is written.
  */
-export async function beginAttempt(db: Database, account: string, address: string): Promise<number> {
+export async function beginAttempt(db: Database, email: string, address: string, accountExists: boolean): Promise<Attempt> {
   return db.transaction(async (tx) => {
-    const acc = await lockRow(tx, account);
-    const addr = await lockRow(tx, address);
-    const wait = Math.max(remainingWait(acc.state, acc.now), remainingWait(addr.state, addr.now));
-    if (wait > 0) return wait;
-    await store(tx, account, afterFailure(acc.state, acc.now, ACCOUNT_RULE));
-    return 0;
+    // Attempts at one account, from any address, are judged one after another.
+    await tx.query(`select pg_advisory_xact_lock(hashtext('korvani.sign_in'), hashtext($1))`, [email]);
+    const pair = await lockRow(tx, accountKey(email, address));
+    const addr = await lockRow(tx, addressKey(address));
+    const ceiling = await tx.query<{ failures: string; free_in: number | null }>(
+      `select count(*) as failures,
+              ceil(extract(epoch from min(failed_at) + make_interval(secs => $2) - now()))::int as free_in
+         from (select failed_at from auth.login_failures
+                where account = $1 and failed_at > now() - make_interval(secs => $2)
+                order by failed_at desc limit $3) as recent`,
+      [email, ACCOUNT_CEILING.windowSeconds, ACCOUNT_CEILING.failures],
+    );
+    const atCeiling = Number(ceiling.rows[0].failures) >= ACCOUNT_CEILING.failures ? Math.max(1, ceiling.rows[0].free_in ?? 1) : 0;
+    const sprayWait = remainingWait(addr.state, addr.now);
+    const wait = Math.max(remainingWait(pair.state, pair.now), atCeiling, accountExists ? 0 : sprayWait);
+    if (wait > 0) return { wait, sprayWait, failureId: null };
+    await store(tx, accountKey(email, address), afterFailure(pair.state, pair.now, ACCOUNT_RULE));
+    const failure = await tx.query<{ id: string }>(`insert into auth.login_failures (account) values ($1) returning id`, [email]);
+    return { wait: 0, sprayWait, failureId: String(failure.rows[0].id) };
   });
 }
 
-/** The password was wrong: the account's failure is already counted, the address's is added now. */
-export async function attemptFailed(db: Database, address: string): Promise<void> {
+/** The password was wrong: the failure is already counted; one at an e-mail without an account also counts for the address. */
+export async function attemptFailed(db: Database, address: string, accountExists: boolean): Promise<void> {
   await db.transaction(async (tx) => {
-    const addr = await lockRow(tx, address);
-    await store(tx, address, afterFailure(addr.state, addr.now, ADDRESS_RULE));
+    if (!accountExists) {
+      const addr = await lockRow(tx, addressKey(address));
+      await store(tx, addressKey(address), afterFailure(addr.state, addr.now, ADDRESS_RULE));
+    }
     // Old runs that no longer matter.
     await tx.query(`delete from auth.login_throttle where last_failure_at < now() - interval '1 day' and (blocked_until is null or blocked_until < now())`);
+    await tx.query(`delete from auth.login_failures where failed_at < now() - make_interval(secs => $1)`, [ACCOUNT_CEILING.windowSeconds]);
   });
 }
 
-/** A successful sign-in ends the account's run of failures (the address keeps its count). */
-export async function signInSucceeded(db: Database, account: string): Promise<void> {
-  await db.query(`delete from auth.login_throttle where key = $1`, [account]);
+/** A successful sign-in ends the run of failures of the account on this address and takes back its own count. */
+export async function signInSucceeded(db: Database, email: string, address: string, failureId: string | null): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(`delete from auth.login_throttle where key = $1`, [accountKey(email, address)]);
+    if (failureId) await tx.query(`delete from auth.login_failures where id = $1`, [failureId]);
+  });
 }
