@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { createLocalDB, LOCAL_DB_NAME } from './local-db.ts';
+import { readOutboxRecord } from './outbox-actions.ts';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -51,30 +52,49 @@ describe('localDB cache', () => {
 describe('localDB outbox', () => {
   it('assigns increasing ids in call order and returns items in that order', async () => {
     const db = createLocalDB();
-    await Promise.all([db.addOutbox('rsvp_update', { eventId: 5 }), db.addOutbox('song_rating', { songId: 2 }), db.addOutbox('chat_read', { msgId: 9 })]);
+    const reply = { eventId: 5, zusagen: [1], absagen: [], uid: 1 };
+    const read = { msgId: 9, userId: 1 };
+    await Promise.all([db.addOutbox('rsvp_update', reply), db.addOutbox('song_rating', { songId: 2, userId: 1, ratings: { 1: 4 } }), db.addOutbox('chat_read', read)]);
     const items = await db.getOutbox();
     expect(items.map((i) => i.action)).toEqual(['rsvp_update', 'song_rating', 'chat_read']);
     expect(items[0].id).toBeLessThan(items[1].id);
     expect(items[1].id).toBeLessThan(items[2].id);
     await db.deleteOutbox(items[1].id);
-    expect((await db.getOutbox()).map((i) => i.payload)).toEqual([{ eventId: 5 }, { msgId: 9 }]);
+    expect((await db.getOutbox()).map((i) => i.payload)).toEqual([reply, read]);
   });
 
   it('keeps a chosen picture with its name, media type and content across a restart', async () => {
     const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
     const picture = new File([bytes], 'Probe Foto.png', { type: 'image/png' });
     const first = createLocalDB();
-    await first.addOutbox('chat_insert', { user_id: 1, text: 'Schaut mal', media_file: picture });
+    await first.addOutbox('chat_insert', { user_id: 1, recipient_id: null, text: 'Schaut mal', reply_to_id: null, media_file: picture });
     await first.close();
 
     const reopened = createLocalDB();
-    const [item] = await reopened.getOutbox();
+    const [record] = await reopened.getOutbox();
+    const item = readOutboxRecord(record);
+    if (item?.action !== 'chat_insert') throw new Error(`chat_insert erwartet, nicht ${record.action}`);
     const file = item.payload.media_file as File;
     expect(item.payload.text).toBe('Schaut mal');
     expect(file).toBeInstanceOf(Blob);
     expect(file.name).toBe('Probe Foto.png');
     expect(file.type).toBe('image/png');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('outbox action names', () => {
+  it('refuses an action the outbox does not know, and reads back what another client version left as unreadable', async () => {
+    const db = createLocalDB();
+    await expect(db.addOutbox('mystery_action' as 'song_delete', { songId: 1 })).rejects.toThrow('Unbekannte Aktion für die Warteschlange: mystery_action');
+    expect(await db.getOutbox()).toEqual([]);
+    const raw = await openDB(LOCAL_DB_NAME, 1);
+    await raw.add('outbox', { action: 'mystery_action', payload: { x: 1 }, timestamp: 1 });
+    await raw.add('outbox', { action: 'song_delete', payload: null, timestamp: 2 });
+    await raw.add('outbox', { action: 'song_delete', payload: { songId: 3 }, timestamp: 3 });
+    raw.close();
+    const records = await db.getOutbox();
+    expect(records.map((r) => readOutboxRecord(r)?.payload ?? null)).toEqual([null, null, { songId: 3 }]);
   });
 });
 
@@ -94,6 +114,6 @@ describe('opening', () => {
     raw.close();
     const db = createLocalDB();
     await expect(db.getCache('x')).rejects.toThrow();
-    await expect(db.addOutbox('x', {})).rejects.toThrow();
+    await expect(db.addOutbox('song_delete', { songId: 1 })).rejects.toThrow();
   });
 });

@@ -1,6 +1,8 @@
 // The device-local object store `KorvaniDB`: the `cache` collection (whole lists and single values by
-// key) and the `outbox` of writes made offline. The background worker opens the same store by name.
+// key) and the `outbox` of writes made offline, typed by their action (outbox-actions.ts). The background
+// worker opens the same store by name.
 import { openDB, type IDBPDatabase, type DBSchema } from 'idb';
+import { isOutboxAction, type OutboxAction, type OutboxPayloads, type StoredOutboxRecord } from './outbox-actions.ts';
 
 export const LOCAL_DB_NAME = 'KorvaniDB';
 export const LOCAL_DB_VERSION = 1;
@@ -11,16 +13,11 @@ export interface CacheRecord<T = unknown> {
   timestamp: number;
 }
 
-export interface OutboxItem<P extends object = Record<string, unknown>> {
-  id: number;
-  action: string;
-  payload: P;
-  timestamp: number;
-}
+export type { StoredOutboxRecord };
 
 interface KorvaniSchema extends DBSchema {
   cache: { key: string; value: CacheRecord };
-  outbox: { key: number; value: Omit<OutboxItem, 'id'> & { id?: number } };
+  outbox: { key: number; value: Omit<StoredOutboxRecord, 'id'> & { id?: number } };
 }
 
 /**
@@ -102,8 +99,10 @@ export interface LocalDB {
   saveCache(id: string, data: unknown): Promise<void>;
   getCache<T = unknown>(id: string): Promise<T | null>;
   deleteCache(id: string): Promise<void>;
-  addOutbox(action: string, payload: object): Promise<void>;
-  getOutbox(): Promise<OutboxItem[]>;
+  /** Queues a write; an action name the outbox does not know is refused. */
+  addOutbox<K extends OutboxAction>(action: K, payload: OutboxPayloads[K]): Promise<void>;
+  /** Every record in queuing order; `readOutboxRecord` turns one into the typed write it holds. */
+  getOutbox(): Promise<StoredOutboxRecord[]>;
   deleteOutbox(id: number): Promise<void>;
   /** Resolves when the store is open; rejects with the opening error. */
   ready(): Promise<void>;
@@ -114,6 +113,8 @@ export interface LocalDB {
 export function createLocalDB(name = LOCAL_DB_NAME): LocalDB {
   let opening: Promise<Db> | null = null;
   const db = () => (opening ??= openStore(name));
+  // Queued writes are added in the order of the calls, however long packing their files takes.
+  let lastAdd: Promise<unknown> = Promise.resolve();
 
   return {
     async ready() {
@@ -133,15 +134,23 @@ export function createLocalDB(name = LOCAL_DB_NAME): LocalDB {
       await d.delete('cache', id);
     },
     async addOutbox(action, payload) {
-      const packed = (await packFiles(payload)) as Record<string, unknown>;
-      const d = await db();
-      await d.add('outbox', { action, payload: packed, timestamp: Date.now() });
+      if (!isOutboxAction(action)) throw new Error(`Unbekannte Aktion für die Warteschlange: ${String(action)}`);
+      const timestamp = Date.now();
+      const packing = packFiles(payload);
+      const adding = lastAdd.then(async () => {
+        const packed = await packing;
+        const d = await db();
+        await d.add('outbox', { action, payload: packed, timestamp });
+      });
+      lastAdd = adding.catch(() => {});
+      await adding;
     },
     async getOutbox() {
       const d = await db();
       const items = await d.getAll('outbox');
       return items
-        .map((item) => ({ ...item, payload: unpackFiles(item.payload) as Record<string, unknown> }) as OutboxItem)
+        .filter((item): item is StoredOutboxRecord => typeof item.id === 'number')
+        .map((item) => ({ ...item, payload: unpackFiles(item.payload) }))
         .sort((a, b) => a.id - b.id);
     },
     async deleteOutbox(id) {

@@ -6,9 +6,11 @@ import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { startTestServer, type TestMember, type TestServer } from '../../../server/test/support/test-server.ts';
 import { createBackendGateway, setBackendGateway, type BackendGatewayApi } from './gateway.ts';
-import { localDB } from './local-db.ts';
+import { LOCAL_DB_NAME, localDB } from './local-db.ts';
 import { provideUpwardCalls } from '../app/upward-calls.ts';
 import { processSyncQueue, replayOutboxItem } from './sync-queue.ts';
+import type { OutboxAction, OutboxPayloads } from './outbox-actions.ts';
+import { openDB } from 'idb';
 
 let server: TestServer;
 let anna: TestMember;
@@ -52,7 +54,7 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
   return (await server.server.ctx.db.query<T>(text, params)).rows;
 }
 
-async function queue(action: string, payload: object): Promise<void> {
+async function queue<K extends OutboxAction>(action: K, payload: OutboxPayloads[K]): Promise<void> {
   await localDB.addOutbox(action, payload);
 }
 
@@ -191,7 +193,10 @@ describe('replaying the outbox', () => {
     const [repGone] = await sql<{ id: number }>(`insert into public.repertoire (title) values ('Löschen') returning id`);
     await queue('rep_update', { ...piece, id: rep.id, title: 'Nachher' });
     await queue('rep_delete', { repId: repGone.id });
-    await queue('mystery_action', { x: 1 });
+    // Left by another version of the client.
+    const raw = await openDB(LOCAL_DB_NAME, 1);
+    await raw.add('outbox', { action: 'mystery_action', payload: { x: 1 }, timestamp: Date.now() });
+    raw.close();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await processSyncQueue();
     warn.mockRestore();

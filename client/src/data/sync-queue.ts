@@ -6,7 +6,8 @@
 // for what was queued meanwhile); across windows of the client a Web Lock serialises them. Each run
 // reads the outbox afresh and removes an item right after its replay, so no item is replayed twice.
 import { BackendGateway, type BackendError, type BackendResult } from './gateway.ts';
-import { localDB, type OutboxItem } from './local-db.ts';
+import { localDB } from './local-db.ts';
+import { isOutboxAction, readOutboxRecord, type ChatInsertPayload, type ChatMarkPayload, type ChatReactionPayload, type OutboxEntry, type OutboxPayloads, type RsvpUpdatePayload, type SongRatingPayload, type StoredOutboxRecord } from './outbox-actions.ts';
 import { currentUserId } from './settings-store.ts';
 import type { Event } from './records.ts';
 import { reloadEverything } from '../app/upward-calls.ts';
@@ -21,8 +22,6 @@ import {
   uploadPath,
   withMark,
 } from './sync-queue-rules.ts';
-
-type Payload = Record<string, unknown>;
 
 /** The backend gave no answer during a replay: the item stays queued and the run ends. */
 class ConnectionLost extends Error {}
@@ -78,16 +77,16 @@ export async function findExceptionRow(parentId: unknown, originalStart: unknown
 }
 
 /** The row id a queued reply names; a temporary id is looked up by the occurrence it stands for. */
-async function replyTarget(p: Payload): Promise<number | string | null> {
-  const id = p.eventId as number | string | undefined;
+async function replyTarget(p: RsvpUpdatePayload): Promise<number | string | null> {
+  const id = p.eventId;
   if (id === undefined || id === null) return null;
   if (!isTemporaryId(id)) return id;
   const found = checked(await findExceptionRow(p.parent_id, p.original_start_time));
   return found.data ? found.data.id : null;
 }
 
-async function replayRsvpUpdate(p: Payload): Promise<void> {
-  const uid = p.uid as number;
+async function replayRsvpUpdate(p: RsvpUpdatePayload): Promise<void> {
+  const uid = p.uid;
   const id = await replyTarget(p);
   if (id === null) {
     console.warn('[Sync] Zusage/Absage ohne gespeicherten Termin übersprungen:', p.eventId);
@@ -99,37 +98,37 @@ async function replayRsvpUpdate(p: Payload): Promise<void> {
   checked(await BackendGateway.update('events', { zusagen: merged.zusagen, absagen: merged.absagen, modified_by: uid }, { id }));
 }
 
-async function replayRsvpInsert(p: Payload): Promise<void> {
-  const ins = checked(await BackendGateway.insert('events', p as Partial<Event>, { returning: true }));
+async function replayRsvpInsert(p: OutboxPayloads['rsvp_insert']): Promise<void> {
+  const ins = checked(await BackendGateway.insert('events', p, { returning: true }));
   if (!ins.error) return;
   // One exception row per occurrence: when another reply created it meanwhile, merge into that row.
   const existing = checked(await findExceptionRow(p.parent_id, p.original_start_time));
   if (!existing.data) return;
-  const uid = p.modified_by as number;
+  const uid = p.modified_by;
   const merged = mergeQueuedReply(existing.data, p, uid);
   checked(await BackendGateway.update('events', { zusagen: merged.zusagen, absagen: merged.absagen, modified_by: uid }, { id: existing.data.id }));
 }
 
-async function replayChatReaction(p: Payload): Promise<void> {
-  const read = checked(await BackendGateway.selectOne('messages', { columns: ['id', 'reactions'], eq: { id: p.msgId as number } }));
+async function replayChatReaction(p: ChatReactionPayload): Promise<void> {
+  const read = checked(await BackendGateway.selectOne('messages', { columns: ['id', 'reactions'], eq: { id: p.msgId } }));
   if (read.error || !read.data) return;
-  const reactions = toggleReaction(read.data.reactions, p.userId as number, String(p.emoji ?? ''));
-  checked(await BackendGateway.update('messages', { reactions }, { id: p.msgId as number }));
+  const reactions = toggleReaction(read.data.reactions, p.userId, String(p.emoji ?? ''));
+  checked(await BackendGateway.update('messages', { reactions }, { id: p.msgId }));
 }
 
-async function replayChatMark(p: Payload, column: 'read_by' | 'received_by'): Promise<void> {
-  const read = checked(await BackendGateway.selectOne('messages', { columns: ['id', column], eq: { id: p.msgId as number } }));
+async function replayChatMark(p: ChatMarkPayload, column: 'read_by' | 'received_by'): Promise<void> {
+  const read = checked(await BackendGateway.selectOne('messages', { columns: ['id', column], eq: { id: p.msgId } }));
   if (read.error || !read.data) return;
-  const list = withMark(read.data[column], p.userId as number);
+  const list = withMark(read.data[column], p.userId);
   if (!list) return;
-  checked(await BackendGateway.update('messages', { [column]: list }, { id: p.msgId as number }));
+  checked(await BackendGateway.update('messages', { [column]: list }, { id: p.msgId }));
 }
 
 function isFileLike(v: unknown): v is Blob & { name?: string } {
   return typeof Blob !== 'undefined' && v instanceof Blob;
 }
 
-async function replayChatInsert(p: Payload): Promise<void> {
+async function replayChatInsert(p: ChatInsertPayload): Promise<void> {
   let mediaUrl: string | null = null;
   let type = 'text';
   const file = p.media_file;
@@ -146,17 +145,17 @@ async function replayChatInsert(p: Payload): Promise<void> {
   }
   checked(
     await BackendGateway.insert('messages', {
-      user_id: p.user_id as number,
-      recipient_id: (p.recipient_id ?? null) as number | null,
-      text: (p.text ?? '') as string,
-      reply_to_id: (p.reply_to_id ?? null) as number | null,
+      user_id: p.user_id,
+      recipient_id: p.recipient_id ?? null,
+      text: p.text ?? '',
+      reply_to_id: p.reply_to_id ?? null,
       media_url: mediaUrl,
       type,
     }),
   );
 }
 
-function withoutId(p: Payload): Payload {
+function withoutId<P extends { id: unknown }>(p: P): Omit<P, 'id'> {
   const { id: _id, ...rest } = p;
   return rest;
 }
@@ -168,62 +167,74 @@ function skipTemporary(id: unknown, action: string): boolean {
   return true;
 }
 
-async function replaySongRating(p: Payload): Promise<void> {
+async function replaySongRating(p: SongRatingPayload): Promise<void> {
   if (skipTemporary(p.songId, 'Bewertung')) return;
-  const read = checked(await BackendGateway.selectOne('song_suggestions', { columns: ['id', 'ratings'], eq: { id: p.songId as number } }));
+  const read = checked(await BackendGateway.selectOne('song_suggestions', { columns: ['id', 'ratings'], eq: { id: p.songId } }));
   if (read.error || !read.data) return;
-  const ratings = mergeQueuedRating(read.data.ratings, p.userId as number, p.ratings) as Record<string, number>;
-  checked(await BackendGateway.update('song_suggestions', { ratings }, { id: p.songId as number }));
+  const ratings = mergeQueuedRating(read.data.ratings, p.userId, p.ratings) as Record<string, number>;
+  checked(await BackendGateway.update('song_suggestions', { ratings }, { id: p.songId }));
 }
 
 /** Replays one queued write. Backend refusals end the item; a missing answer throws `ConnectionLost`. */
-export async function replayOutboxItem(item: Pick<OutboxItem, 'action' | 'payload'>): Promise<void> {
-  const p = (item.payload ?? {}) as Payload;
+export async function replayOutboxItem(item: OutboxEntry): Promise<void> {
   switch (item.action) {
     case 'rsvp_update':
-      return replayRsvpUpdate(p);
+      return replayRsvpUpdate(item.payload);
     case 'rsvp_insert':
-      return replayRsvpInsert(p);
+      return replayRsvpInsert(item.payload);
     case 'chat_reaction':
-      return replayChatReaction(p);
+      return replayChatReaction(item.payload);
     case 'chat_read':
-      return replayChatMark(p, 'read_by');
+      return replayChatMark(item.payload, 'read_by');
     case 'chat_receive':
-      return replayChatMark(p, 'received_by');
+      return replayChatMark(item.payload, 'received_by');
     case 'chat_insert':
-      return replayChatInsert(p);
+      return replayChatInsert(item.payload);
     case 'song_insert':
-      checked(await BackendGateway.insert('song_suggestions', withoutId(p)));
+      checked(await BackendGateway.insert('song_suggestions', withoutId(item.payload)));
       return;
     case 'song_update':
-      if (skipTemporary(p.id, 'Änderung')) return;
-      checked(await BackendGateway.update('song_suggestions', withoutId(p), { id: p.id as number }));
+      if (skipTemporary(item.payload.id, 'Änderung')) return;
+      checked(await BackendGateway.update('song_suggestions', withoutId(item.payload), { id: item.payload.id }));
       return;
     case 'song_rating':
-      return replaySongRating(p);
+      return replaySongRating(item.payload);
     case 'song_delete':
-      if (skipTemporary(p.songId, 'Löschen')) return;
-      checked(await BackendGateway.remove('song_suggestions', { id: p.songId as number }));
+      if (skipTemporary(item.payload.songId, 'Löschen')) return;
+      checked(await BackendGateway.remove('song_suggestions', { id: item.payload.songId }));
       return;
     case 'rep_insert':
-      checked(await BackendGateway.insert('repertoire', withoutId(p)));
+      checked(await BackendGateway.insert('repertoire', withoutId(item.payload)));
       return;
     case 'rep_update':
-      if (skipTemporary(p.id, 'Änderung')) return;
-      checked(await BackendGateway.update('repertoire', withoutId(p), { id: p.id as number }));
+      if (skipTemporary(item.payload.id, 'Änderung')) return;
+      checked(await BackendGateway.update('repertoire', withoutId(item.payload), { id: item.payload.id }));
       return;
     case 'rep_delete':
-      if (skipTemporary(p.repId, 'Löschen')) return;
-      checked(await BackendGateway.remove('repertoire', { id: p.repId as number }));
+      if (skipTemporary(item.payload.repId, 'Löschen')) return;
+      checked(await BackendGateway.remove('repertoire', { id: item.payload.repId }));
       return;
-    default:
-      console.warn(`[Sync] Unbekannte Aktion übersprungen: ${item.action}`);
+    default: {
+      const unhandled: never = item;
+      throw new Error(`Keine Wiedergabe für ${(unhandled as { action: string }).action}`);
+    }
   }
+}
+
+/** Replays one stored record; a record whose action this client does not know is skipped (and removed). */
+async function replayStored(record: StoredOutboxRecord): Promise<void> {
+  const item = readOutboxRecord(record);
+  if (!item) {
+    const known = isOutboxAction(record.action);
+    console.warn(`[Sync] ${known ? 'Unlesbare' : 'Unbekannte'} Aktion übersprungen: ${record.action}`);
+    return;
+  }
+  await replayOutboxItem(item);
 }
 
 async function runOnce(): Promise<void> {
   if (!isOnline()) return;
-  let items: OutboxItem[];
+  let items: StoredOutboxRecord[];
   try {
     items = await localDB.getOutbox();
   } catch (e) {
@@ -234,7 +245,7 @@ async function runOnce(): Promise<void> {
   console.log(`[Sync] Starte Background-Sync für ${items.length} Offline-Aktion(en)...`);
   for (const item of items) {
     try {
-      await replayOutboxItem(item);
+      await replayStored(item);
       await localDB.deleteOutbox(item.id);
     } catch (e) {
       if (e instanceof ConnectionLost) {
