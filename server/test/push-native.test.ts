@@ -1,6 +1,6 @@
 // Pushes to the native app shell through the two sender adapters, against local stand-ins of FCM (HTTP v1
 // with its OAuth token exchange) and APNs (HTTP/2 with a provider token) that check every credential.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttp2Server, type Http2Server } from 'node:http2';
 import { generateKeyPairSync } from 'node:crypto';
@@ -113,6 +113,12 @@ afterAll(async () => {
 });
 
 describe('native pushes', () => {
+  // Each case looks only at the pushes it caused, whichever case ran before it.
+  beforeEach(() => {
+    fcmMessages.length = 0;
+    apnsPushes.length = 0;
+  });
+
   it('reach Android and iOS devices with title, text and badge, and forget the tokens that are gone', async () => {
     await ts.server.ctx.db.query('update public.users set android_token = $2, ios_device_token = $3 where id = $1', [phone.id, JSON.stringify(['good-token', 'gone-token']), JSON.stringify([GOOD_IOS, GONE_IOS])]);
     const { data, error } = await sender.client.functions.invoke('notify', { body: { type: 'new_song', title: '🎵 Neuer Songvorschlag', message: 'Tequila (Komponist: Chuck Rio)', sender_id: String(sender.id) } });
@@ -132,8 +138,6 @@ describe('native pushes', () => {
 
   it('sends badge updates silently and reuses the access token', async () => {
     await ts.server.ctx.db.query('update public.users set android_token = $2, ios_device_token = $3 where id = $1', [phone.id, JSON.stringify(['good-token']), JSON.stringify([GOOD_IOS])]);
-    fcmMessages.length = 0;
-    apnsPushes.length = 0;
     for (const round of [1, 2]) {
       const { error } = await phone.client.functions.invoke('badge-sync', { body: { userId: phone.id, action: 'rating' } });
       expect(error).toBeNull();
