@@ -114,6 +114,28 @@ describe('upload and public read', () => {
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it.each([
+    ['text/jscript', true],
+    ['application/x-javascript', true],
+    ['text/vbscript', true],
+    ['image/svg+xml', true],
+    ['application/xhtml+xml', true],
+    ['text/html; charset=utf-8', true],
+    ['application/x-shockwave-flash', true],
+    ['image/png', false],
+    ['image/jpeg', false],
+    ['application/pdf', false],
+    ['audio/mpeg', false],
+    ['video/mp4', false],
+    ['text/plain; charset=utf-8', false],
+  ])('serves a file typed %s in a sandbox: %s', async (type, sandboxed) => {
+    const path = unique('bin');
+    expect((await member.client.storage.from('chat_media').upload(path, Buffer.from('<script>alert(1)</script>'), { contentType: type })).error).toBeNull();
+    const res = await fetch(member.client.storage.from('chat_media').getPublicUrl(path).data.publicUrl);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('content-security-policy')?.includes('sandbox') ?? false).toBe(sandboxed);
+  });
 });
 
 describe('overwriting', () => {
@@ -141,6 +163,32 @@ describe('overwriting', () => {
     expect(res.headers.get('content-type')).toBe('text/csv');
     expect(await res.text()).toBe('new');
     expect(filesOf('chat_media')).toHaveLength(before);
+  });
+
+  it.each(['upsert', 'update'] as const)("refuses to replace another member's file (%s), but lets an administrator", async (how) => {
+    const other = await ts.createMember({ name: 'Other' });
+    const admin = await ts.createMember({ name: 'Chefin', admin: true });
+    const path = unique('pdf');
+    expect((await member.client.storage.from('repertoire_files').upload(path, new Blob(['the real sheet'], { type: 'application/pdf' }))).error).toBeNull();
+    const replace = (who: TestMember, text: string) => {
+      const bucket = who.client.storage.from('repertoire_files');
+      const blob = new Blob([text], { type: 'application/pdf' });
+      return how === 'upsert' ? bucket.upload(path, blob, { upsert: true }) : bucket.update(path, blob);
+    };
+    const url = member.client.storage.from('repertoire_files').getPublicUrl(path).data.publicUrl;
+    const before = filesOf('repertoire_files').length;
+
+    expect((await replace(other, 'forged')).error).toMatchObject({ status: 403, statusCode: '403' });
+    expect(await (await fetch(url)).text()).toBe('the real sheet');
+    expect(filesOf('repertoire_files')).toHaveLength(before);
+
+    expect((await replace(admin, 'corrected by the admin')).error).toBeNull();
+    expect(await (await fetch(url)).text()).toBe('corrected by the admin');
+    // The object is now the administrator's: its first uploader may no longer replace it either.
+    expect((await replace(member, 'again')).error).toMatchObject({ statusCode: '403' });
+    // Removing stays open to every member (editing a piece removes its files, whoever uploaded them).
+    expect((await other.client.storage.from('repertoire_files').remove([path])).error).toBeNull();
+    expect((await fetch(url)).status).toBe(404);
   });
 });
 

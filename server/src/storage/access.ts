@@ -14,13 +14,20 @@ export async function storageCaller(req: FastifyRequest, secret: string): Promis
   });
 }
 
-/** The member id to record as the owner; refuses everybody who is not a signed-in member. */
-export async function requireMember(store: ObjectStore, caller: Caller): Promise<{ memberId: number | null }> {
-  if (caller.role === 'service_role') return { memberId: null };
+export interface StorageMember {
+  /** The member id to record as the owner (null: the service). */
+  memberId: number | null;
+  /** Administrators and the service may replace objects other members uploaded. */
+  replacesAnyOwner: boolean;
+}
+
+/** Refuses everybody who is not a signed-in member (or the service). */
+export async function requireMember(store: ObjectStore, caller: Caller): Promise<StorageMember> {
+  if (caller.role === 'service_role') return { memberId: null, replacesAnyOwner: true };
   const { sub, session_id: sessionId } = caller.claims;
   if (caller.role === 'authenticated' && typeof sub === 'string' && typeof sessionId === 'string') {
-    const memberId = await store.memberOfSession(sessionId, sub);
-    if (memberId !== null) return { memberId };
+    const member = await store.memberOfSession(sessionId, sub);
+    if (member !== null) return { memberId: member.id, replacesAnyOwner: member.isAdmin };
   }
   throw StorageErrors.unauthorized('Only signed-in band members may upload or remove files');
 }

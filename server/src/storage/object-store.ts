@@ -109,6 +109,8 @@ export interface CommitOptions {
   cacheControl: string;
   upsert: boolean;
   owner: number | null;
+  /** Whether the uploader may replace another member's object (administrators and the service). */
+  replacesAnyOwner: boolean;
 }
 
 export interface OpenedObject {
@@ -138,16 +140,17 @@ export class ObjectStore {
   }
 
   /** The band member whose account holds this session, or null. */
-  async memberOfSession(sessionId: string, accountId: string): Promise<number | null> {
-    const r = await this.db.query<{ id: number }>(
-      `select u.id
+  async memberOfSession(sessionId: string, accountId: string): Promise<{ id: number; isAdmin: boolean } | null> {
+    const r = await this.db.query<{ id: number; is_admin: boolean }>(
+      `select u.id, u.is_admin
          from auth.sessions s
          join auth.users a on a.id = s.user_id
          join public.users u on u.email = lower(a.email)
         where s.id::text = $1 and a.id::text = $2`,
       [sessionId, accountId],
     );
-    return r.rows[0]?.id ?? null;
+    const row = r.rows[0];
+    return row ? { id: row.id, isAdmin: row.is_admin } : null;
   }
 
   fileOf(bucketId: string, objectId: string): string {
@@ -195,9 +198,10 @@ export class ObjectStore {
     try {
       replaced = await this.db.transaction(async (tx) => {
         for (let attempt = 0; attempt < 2; attempt++) {
-          const prev = await tx.query<{ id: string }>(`select id from storage.objects where bucket_id = $1 and name = $2 for update`, [bucketId, o.name]);
+          const prev = await tx.query<{ id: string; owner: number | null }>(`select id, owner from storage.objects where bucket_id = $1 and name = $2 for update`, [bucketId, o.name]);
           if (prev.rows.length) {
             if (!o.upsert) throw StorageErrors.duplicate();
+            if (!o.replacesAnyOwner && prev.rows[0].owner !== o.owner) throw StorageErrors.unauthorized('Only the member who uploaded the file or an administrator may replace it');
             await tx.query(`update storage.objects set id = $2, owner = $3, metadata = $4, updated_at = now(), last_accessed_at = now() where id = $1`, [prev.rows[0].id, upload.id, o.owner, JSON.stringify(metadata)]);
             return prev.rows[0].id;
           }

@@ -35,6 +35,8 @@ export interface UploadRequest {
   name: string;
   /** The member recorded as the owner (null: the service). */
   owner: number | null;
+  /** Administrators and the service may replace another member's object; others only their own. */
+  replacesAnyOwner: boolean;
   upsert: boolean;
   /** The multipart boundary when the body is a form, else null (the body is the file). */
   boundary: string | null;
@@ -137,7 +139,7 @@ export class StorageObjects {
       const done = pending.file;
       pending.file = null;
       // commit() cleans up after itself.
-      const saved = await this.store.commit(done, { name: u.name, mimetype, cacheControl, upsert: u.upsert, owner: u.owner });
+      const saved = await this.store.commit(done, { name: u.name, mimetype, cacheControl, upsert: u.upsert, owner: u.owner, replacesAnyOwner: u.replacesAnyOwner });
       return { Id: saved.id, Key: saved.key };
     } finally {
       if (pending.file) await pending.file.discard();

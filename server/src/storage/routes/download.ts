@@ -9,8 +9,15 @@ import type { Bucket } from '../object-store.ts';
 import { header, objectSegments, type StorageSurface } from './surface.ts';
 import { storageRefusals } from './refusals.ts';
 
-// Types a browser would run as a page with scripts; served in a sandbox so they cannot act for the member.
-const ACTIVE_TYPE = /html|xml|svg|javascript|ecmascript/i;
+// Types a browser shows inline without running anything: pictures (no SVG), sound, video, PDF, plain text.
+// Every other type is served in a sandbox, so that a script type nobody thought of (text/jscript,
+// application/x-javascript, text/html, image/svg+xml, ...) cannot act for the member.
+const INLINE_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/(plain|csv)|application\/octet-stream)$/;
+
+/** Whether a stored type is served without the sandbox: its essence (before any parameter) is on the list. */
+export function isInlineType(mimetype: string | undefined): boolean {
+  return INLINE_TYPE.test((mimetype ?? '').split(';')[0].trim().toLowerCase());
+}
 
 const query = objectOf({ download: { schema: { type: 'string' } } });
 type Query = { download?: string };
@@ -38,7 +45,7 @@ export function downloadRoutes(app: FastifyInstance, surface: StorageSurface): v
         .header('last-modified', new Date(row.updated_at).toUTCString())
         .header('accept-ranges', 'bytes')
         .header('x-content-type-options', 'nosniff');
-      if (ACTIVE_TYPE.test(meta.mimetype ?? '')) reply.header('content-security-policy', "sandbox; default-src 'none'");
+      if (!isInlineType(meta.mimetype)) reply.header('content-security-policy', "sandbox; default-src 'none'");
       const download = req.query.download;
       if (typeof download === 'string') reply.header('content-disposition', contentDisposition(download || name.slice(name.lastIndexOf('/') + 1)));
       if (meta.eTag && header(req, 'if-none-match') === meta.eTag) return reply.code(304).send();

@@ -2,13 +2,13 @@
 // behind it, the header values and the address segments after /object/.
 import type { FastifyRequest } from 'fastify';
 import type { Caller } from '../../auth/identity.ts';
-import { requireMember, storageCaller } from '../access.ts';
+import { requireMember, storageCaller, type StorageMember } from '../access.ts';
 import type { StorageObjects } from '../objects.ts';
 
 export interface StorageSurface {
   objects: StorageObjects;
   callerOf(req: FastifyRequest): Promise<Caller>;
-  memberOf(caller: Caller): Promise<{ memberId: number | null }>;
+  memberOf(caller: Caller): Promise<StorageMember>;
 }
 
 export function storageSurface(objects: StorageObjects, secret: string): StorageSurface {

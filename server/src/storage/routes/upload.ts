@@ -9,11 +9,12 @@ export function uploadRoutes(app: FastifyInstance, surface: StorageSurface): voi
   async function upload(req: FastifyRequest, upsert: boolean) {
     const caller = await surface.callerOf(req);
     const { bucket, name } = await surface.objects.target(objectSegments(req, 0));
-    const { memberId } = await surface.memberOf(caller);
+    const { memberId, replacesAnyOwner } = await surface.memberOf(caller);
     return surface.objects.upload({
       bucket,
       name,
       owner: memberId,
+      replacesAnyOwner,
       upsert,
       boundary: boundaryOf(header(req, 'content-type')),
       declaredLength: Number(header(req, 'content-length')),
