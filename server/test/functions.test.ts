@@ -191,6 +191,19 @@ describe('the change history', () => {
   });
 });
 
+describe('notices', () => {
+  it("answer 429 from a member's 31st notice within a minute, while other members still send", async () => {
+    const [busy, other] = [await ts.createMember({ name: 'Viel' }), await ts.createMember({ name: 'Wenig' })];
+    const send = (m: TestMember) => m.client.functions.invoke('notify', { body: { type: 'new_song', title: '🎵 Neuer Songvorschlag', message: 'Tequila', sender_id: m.id } });
+    for (let i = 0; i < 30; i++) expect((await send(busy)).error).toBeNull();
+    const refused = await send(busy);
+    expect(refused.response?.status).toBe(429);
+    expect(Number(refused.response?.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await (refused.error as FunctionsHttpError).context.json()).toEqual({ error: expect.stringContaining('at most 30 a minute') });
+    expect((await send(other)).error).toBeNull();
+  });
+});
+
 describe('unknown functions', () => {
   it('answer 404 with a JSON error', async () => {
     const { error, response } = await member.client.functions.invoke('send-push', { body: {} });

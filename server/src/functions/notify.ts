@@ -7,6 +7,7 @@ import { loadMembers } from '../push/band-data.ts';
 import { sendPlanned } from '../push/change-pushes.ts';
 import type { FunctionServices } from './services.ts';
 import { bodyOf, FunctionError, memberIdOf, requireMember, sendJson } from './http.ts';
+import { CallLimit, NOTIFY_LIMIT } from './call-limit.ts';
 
 /** The notice types and the switch each one goes by. */
 export const NOTICE_SETTINGS: Readonly<Record<string, NotificationSettingKey>> = {
@@ -32,8 +33,14 @@ function optionalText(body: Record<string, unknown>, key: string, max: number): 
 }
 
 export function notifyRoutes(app: FastifyInstance, ctx: AppContext, services: FunctionServices): void {
+  const limit = new CallLimit(NOTIFY_LIMIT);
   app.post('/notify', async (req, reply) => {
     const { memberId } = await requireMember(ctx, req);
+    const wait = limit.take(memberId);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new FunctionError(429, `Too many notices: at most ${NOTIFY_LIMIT.calls} a minute. Please wait ${wait} s.`);
+    }
     const body = bodyOf(req);
     const type = body.type;
     if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(NOTICE_SETTINGS, type)) {
