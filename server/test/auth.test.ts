@@ -172,7 +172,8 @@ describe('refresh tokens', () => {
 describe('password change', () => {
   it('refuses short and unchanged passwords', async () => {
     const m = await ts.createMember({ password: 'first-password' });
-    for (const password of ['abc', '  abcd  ']) {
+    const invisible = ['\u200b'.repeat(8), '\u3164'.repeat(6), '\u2800\u00a0\u2060\u200d\u00ad\u202e\ufeff\u3000', 'abc\u200b\u200c\u200d\u2063'];
+    for (const password of ['abc', '  abcd  ', ...invisible]) {
       const { error } = await m.client.auth.updateUser({ password });
       expect(error).toMatchObject({ name: 'AuthWeakPasswordError', status: 422, code: 'weak_password', reasons: ['length'] });
     }

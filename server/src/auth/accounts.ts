@@ -3,7 +3,7 @@
 import type { Database } from '../db/database.ts';
 import { AuthErrors } from '../errors.ts';
 import { verifyJwt } from './jwt.ts';
-import { dummyPasswordHash, hashPassword, MIN_PASSWORD_LENGTH, passwordProblem, verifyPassword } from './passwords.ts';
+import { dummyPasswordHash, hashPassword, MIN_PASSWORD_LENGTH, passwordProblem, verifyPassword, visibleLength } from './passwords.ts';
 import { endSessions, refreshSession, startSession, userJson, type LogoutScope, type TokenContext } from './sessions.ts';
 import * as store from './store.ts';
 import type { AccountRow } from './store.ts';
@@ -90,7 +90,7 @@ export class Accounts {
   async changePassword(caller: SessionCaller, password: string | null | undefined): Promise<Record<string, unknown>> {
     const current = await this.account(caller.accountId);
     if (password === undefined || password === null) return userJson(current);
-    if (password.trim().length < MIN_PASSWORD_LENGTH) throw AuthErrors.weakPassword(MIN_PASSWORD_LENGTH);
+    if (visibleLength(password) < MIN_PASSWORD_LENGTH) throw AuthErrors.weakPassword(MIN_PASSWORD_LENGTH);
     const problem = passwordProblem(password);
     if (problem) throw AuthErrors.validation(problem, 422);
     if (await verifyPassword(current.encrypted_password, password)) throw AuthErrors.samePassword();

@@ -4,9 +4,18 @@ import { hash, verify } from '@node-rs/argon2';
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 
+// Characters that show nothing: spaces of every kind, control and format characters (zero-width space and
+// joiners, direction marks, soft hyphen), and the blank letters of Hangul and Braille.
+const INVISIBLE = /[\s\p{Z}\p{Cc}\p{Cf}\p{Cn}\u115F\u1160\u3164\uFFA0\u2800\u180E]|\u034F|\u17B4|\u17B5/gu;
+
+/** The characters of a password that can be seen; a password only of invisible ones is as good as empty. */
+export function visibleLength(password: string): number {
+  return [...password.replace(INVISIBLE, '')].length;
+}
+
 export function passwordProblem(password: unknown): string | null {
   if (typeof password !== 'string') return 'Password is required';
-  if (password.length < MIN_PASSWORD_LENGTH) return `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (visibleLength(password) < MIN_PASSWORD_LENGTH) return `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;
   if (password.length > MAX_PASSWORD_LENGTH) return `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`;
   return null;
 }
