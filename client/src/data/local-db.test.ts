@@ -87,6 +87,8 @@ describe('outbox action names', () => {
   it('refuses an action the outbox does not know, and reads back what another client version left as unreadable', async () => {
     const db = createLocalDB();
     await expect(db.addOutbox('mystery_action' as 'song_delete', { songId: 1 })).rejects.toThrow('Unbekannte Aktion für die Warteschlange: mystery_action');
+    const fromOutside: unknown = JSON.parse('{"songId": null}');
+    await expect(db.addOutbox('song_delete', fromOutside as { songId: number })).rejects.toThrow('Warteschlange nimmt die Änderung nicht an (song_delete: Feld songId fehlt oder hat den falschen Typ)');
     expect(await db.getOutbox()).toEqual([]);
     const raw = await openDB(LOCAL_DB_NAME, 1);
     await raw.add('outbox', { action: 'mystery_action', payload: { x: 1 }, timestamp: 1 });

@@ -2,7 +2,7 @@
 // key) and the `outbox` of writes made offline, typed by their action (outbox-actions.ts). The background
 // worker opens the same store by name.
 import { openDB, type IDBPDatabase, type DBSchema } from 'idb';
-import { isOutboxAction, type OutboxAction, type OutboxPayloads, type StoredOutboxRecord } from './outbox-actions.ts';
+import { isOutboxAction, outboxPayloadProblem, type OutboxAction, type OutboxPayloads, type StoredOutboxRecord } from './outbox-actions.ts';
 
 export const LOCAL_DB_NAME = 'KorvaniDB';
 export const LOCAL_DB_VERSION = 1;
@@ -99,7 +99,7 @@ export interface LocalDB {
   saveCache(id: string, data: unknown): Promise<void>;
   getCache<T = unknown>(id: string): Promise<T | null>;
   deleteCache(id: string): Promise<void>;
-  /** Queues a write; an action name the outbox does not know is refused. */
+  /** Queues a write; an action the outbox does not know, or a payload that does not fit it, is refused. */
   addOutbox<K extends OutboxAction>(action: K, payload: OutboxPayloads[K]): Promise<void>;
   /** Every record in queuing order; `readOutboxRecord` turns one into the typed write it holds. */
   getOutbox(): Promise<StoredOutboxRecord[]>;
@@ -135,6 +135,8 @@ export function createLocalDB(name = LOCAL_DB_NAME): LocalDB {
     },
     async addOutbox(action, payload) {
       if (!isOutboxAction(action)) throw new Error(`Unbekannte Aktion für die Warteschlange: ${String(action)}`);
+      const problem = outboxPayloadProblem(action, payload);
+      if (problem !== '') throw new Error(`Warteschlange nimmt die Änderung nicht an (${problem})`);
       const timestamp = Date.now();
       const packing = packFiles(payload);
       const adding = lastAdd.then(async () => {

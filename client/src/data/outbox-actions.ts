@@ -4,6 +4,7 @@
 // carries a temporary id ("temp-" and the time it was made); writes naming it have no effect on replay.
 import type { ExceptionRow } from './sync-queue-rules.ts';
 import type { FileRef } from './records.ts';
+import { fitsShape, isBlob, isBoolean, isNumber, isPlainRecord, isRowId, isText, listOf, misfitField, optional, orNull, recordOf, type Check, type Shape } from './outbox-checks.ts';
 
 /** A member's reply to a stored date, or to an exception row that exists only in the outbox so far. */
 export interface RsvpUpdatePayload {
@@ -92,6 +93,23 @@ export interface RepUpdatePayload extends RepertoireFields {
   id: number | string;
 }
 
+const memberList = listOf(isNumber);
+const markShape: Shape<ChatMarkPayload> = { msgId: isRowId, userId: isNumber };
+const isFileRef: Check<FileRef> = (v): v is FileRef => isText(v) || isPlainRecord(v);
+const repertoireFieldsShape: Shape<RepertoireFields> = {
+  song_id: orNull(isText),
+  title: isText,
+  artist: orNull(isText),
+  arranger: orNull(isText),
+  genre: orNull(isText),
+  vocal_type: orNull(isText),
+  sax_type: orNull(isText),
+  notes: orNull(isText),
+  files: listOf(isFileRef),
+  is_current: isBoolean,
+  duration: orNull(isText),
+};
+
 /** Payload of each outbox action. */
 export interface OutboxPayloads {
   rsvp_update: RsvpUpdatePayload;
@@ -118,28 +136,48 @@ export type OutboxEntry = { [K in OutboxAction]: { action: K; payload: OutboxPay
 /** A queued write as the outbox holds it. */
 export type OutboxItem = OutboxEntry & { id: number; timestamp: number };
 
-export const OUTBOX_ACTIONS = [
-  'rsvp_update',
-  'rsvp_insert',
-  'chat_reaction',
-  'chat_read',
-  'chat_receive',
-  'chat_insert',
-  'song_insert',
-  'song_update',
-  'song_rating',
-  'song_delete',
-  'rep_insert',
-  'rep_update',
-  'rep_delete',
-] as const satisfies readonly OutboxAction[];
-
-// Every action of `OutboxPayloads` is in the list above (the compiler refuses this line otherwise).
-const listsEveryAction: Exclude<OutboxAction, (typeof OUTBOX_ACTIONS)[number]> extends never ? true : never = true;
-void listsEveryAction;
+/**
+ * The shape of each action's payload, field by field. The compiler checks it against `OutboxPayloads`:
+ * every action needs one, and no field's check admits more than that field's type.
+ */
+export const OUTBOX_PAYLOAD_SHAPES: { [K in OutboxAction]: Shape<OutboxPayloads[K]> } = {
+  rsvp_update: { eventId: isRowId, zusagen: memberList, absagen: memberList, uid: isNumber, parent_id: optional(orNull(isNumber)), original_start_time: optional(orNull(isText)) },
+  rsvp_insert: {
+    parent_id: isNumber,
+    original_start_time: isText,
+    title: isText,
+    event_type: orNull(isText),
+    start_time: isText,
+    end_time: orNull(isText),
+    location: orNull(isText),
+    notes: orNull(isText),
+    setlist: orNull(isNumber),
+    files: listOf(isFileRef),
+    zusagen: memberList,
+    absagen: memberList,
+    modified_by: isNumber,
+  },
+  chat_reaction: { msgId: isRowId, userId: isNumber, emoji: isText },
+  chat_read: markShape,
+  chat_receive: markShape,
+  chat_insert: { user_id: isNumber, recipient_id: orNull(isNumber), text: isText, reply_to_id: orNull(isRowId), media_file: orNull(isBlob), placeholder_id: optional(isText) },
+  song_insert: { id: isText, title: isText, artist: isText, url: isText, status: isText, ratings: recordOf(isNumber), created_by: isNumber, created_at: isText },
+  song_update: { id: isRowId, title: isText, artist: isText, url: isText, status: isText },
+  song_rating: { songId: isRowId, userId: isNumber, ratings: recordOf(isNumber) },
+  song_delete: { songId: isRowId },
+  rep_insert: { ...repertoireFieldsShape, id: isText, created_by: isNumber },
+  rep_update: { ...repertoireFieldsShape, id: isRowId },
+  rep_delete: { repId: isRowId },
+};
 
 export function isOutboxAction(name: unknown): name is OutboxAction {
-  return typeof name === 'string' && (OUTBOX_ACTIONS as readonly string[]).includes(name);
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OUTBOX_PAYLOAD_SHAPES, name);
+}
+
+/** Why a payload does not fit its action ("" when it fits): the field that is missing or of another type. */
+export function outboxPayloadProblem<K extends OutboxAction>(action: K, payload: unknown): string {
+  const field = misfitField(payload, OUTBOX_PAYLOAD_SHAPES[action]);
+  return field === '' ? '' : `${action}: Feld ${field} fehlt oder hat den falschen Typ`;
 }
 
 /** A record as read from the store: the action name may be one this client no longer knows. */
@@ -150,13 +188,19 @@ export interface StoredOutboxRecord {
   timestamp: number;
 }
 
+/** A queued write of one action `K` as the outbox holds it. */
+type OutboxItemOf<K extends OutboxAction> = { [A in K]: { id: number; timestamp: number; action: A; payload: OutboxPayloads[A] } }[K];
+
+function itemOf<K extends OutboxAction>(record: StoredOutboxRecord, action: K): OutboxItemOf<K> | null {
+  const payload: unknown = record.payload;
+  if (!fitsShape(payload, OUTBOX_PAYLOAD_SHAPES[action])) return null;
+  return { id: record.id, timestamp: record.timestamp, action, payload };
+}
+
 /**
- * The queued write a stored record holds, or null when its action is unknown or its payload is no
- * object. The store holds only what `addOutbox` wrote, typed by its action, so the payload is taken as
- * that action's.
+ * The queued write a stored record holds, or null when its action is unknown or its payload does not
+ * fit that action (`outboxPayloadProblem` says why).
  */
 export function readOutboxRecord(record: StoredOutboxRecord): OutboxItem | null {
-  if (!isOutboxAction(record.action)) return null;
-  if (!record.payload || typeof record.payload !== 'object' || Array.isArray(record.payload)) return null;
-  return record as OutboxItem;
+  return isOutboxAction(record.action) ? itemOf(record, record.action) : null;
 }

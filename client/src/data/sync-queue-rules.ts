@@ -83,7 +83,7 @@ export function temporaryId(now: number = Date.now()): string {
 }
 
 /** Fields of the exception row that a reply to a generated series occurrence creates. */
-export interface ExceptionRow extends Partial<Event> {
+export type ExceptionRow = {
   parent_id: number;
   original_start_time: string;
   title: string;
@@ -97,7 +97,7 @@ export interface ExceptionRow extends Partial<Event> {
   zusagen: number[];
   absagen: number[];
   modified_by: number;
-}
+};
 
 export function exceptionRowFor(occurrence: Event, lists: ReplyLists, uid: string | number): ExceptionRow {
   const files: FileRef[] = Array.isArray(occurrence.files) ? occurrence.files : [];

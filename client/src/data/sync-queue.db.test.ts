@@ -216,6 +216,20 @@ describe('replaying the outbox', () => {
     expect(await outbox()).toEqual([]);
   });
 
+  it('a stored record whose payload does not fit its action stays queued and is reported; the items after it are replayed', async () => {
+    const raw = await openDB(LOCAL_DB_NAME, 1);
+    await raw.add('outbox', { action: 'song_delete', payload: { songId: { id: 3 } }, timestamp: Date.now() });
+    raw.close();
+    await queue('song_insert', { id: 'temp-10', title: 'Danach', artist: '', url: '', status: 'Idee', ratings: {}, created_by: anna.id, created_at: new Date().toISOString() });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await processSyncQueue();
+    const reported = error.mock.calls.map((c) => c.map(String).join(' '));
+    error.mockRestore();
+    expect(reported.some((line) => line.includes('[Sync] Fehler bei Aktion') && line.includes('song_delete: Feld songId fehlt oder hat den falschen Typ'))).toBe(true);
+    expect(await sql(`select id from public.song_suggestions where title = 'Danach'`)).toHaveLength(1);
+    expect(await outbox()).toEqual(['song_delete']);
+  });
+
   it('two runs started together replay each item once', async () => {
     await queue('song_insert', { id: 'temp-7', title: 'Einmal', artist: '', url: '', status: 'Idee', ratings: {}, created_by: anna.id, created_at: new Date().toISOString() });
     await Promise.all([processSyncQueue(), processSyncQueue(), processSyncQueue()]);

@@ -7,7 +7,7 @@
 // reads the outbox afresh and removes an item right after its replay, so no item is replayed twice.
 import { BackendGateway, type BackendError, type BackendResult } from './gateway.ts';
 import { localDB } from './local-db.ts';
-import { isOutboxAction, readOutboxRecord, type ChatInsertPayload, type ChatMarkPayload, type ChatReactionPayload, type OutboxEntry, type OutboxPayloads, type RsvpUpdatePayload, type SongRatingPayload, type StoredOutboxRecord } from './outbox-actions.ts';
+import { isOutboxAction, outboxPayloadProblem, readOutboxRecord, type ChatInsertPayload, type ChatMarkPayload, type ChatReactionPayload, type OutboxEntry, type OutboxPayloads, type RsvpUpdatePayload, type SongRatingPayload, type StoredOutboxRecord } from './outbox-actions.ts';
 import { currentUserId } from './settings-store.ts';
 import type { Event } from './records.ts';
 import { reloadEverything } from '../app/upward-calls.ts';
@@ -221,14 +221,18 @@ export async function replayOutboxItem(item: OutboxEntry): Promise<void> {
   }
 }
 
-/** Replays one stored record; a record whose action this client does not know is skipped (and removed). */
+/**
+ * Replays one stored record. A record of an action this client does not know is skipped (and removed);
+ * one whose payload does not fit its action stays in the outbox and is reported, so nothing half-read is
+ * sent and nothing queued is dropped unseen.
+ */
 async function replayStored(record: StoredOutboxRecord): Promise<void> {
-  const item = readOutboxRecord(record);
-  if (!item) {
-    const known = isOutboxAction(record.action);
-    console.warn(`[Sync] ${known ? 'Unlesbare' : 'Unbekannte'} Aktion übersprungen: ${record.action}`);
+  if (!isOutboxAction(record.action)) {
+    console.warn(`[Sync] Unbekannte Aktion übersprungen: ${record.action}`);
     return;
   }
+  const item = readOutboxRecord(record);
+  if (!item) throw new Error(`Gespeicherte Aktion nicht lesbar (${outboxPayloadProblem(record.action, record.payload)})`);
   await replayOutboxItem(item);
 }
 
