@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { clientVersion } from './server/src/build/client-version.ts';
+import { precompressFolder } from './server/src/build/precompress.ts';
 
 /** Writes version.json ({ version }) beside the page. */
 function versionFile(version: string): Plugin {
@@ -12,6 +14,22 @@ function versionFile(version: string): Plugin {
   };
 }
 
+/** Leaves a brotli and a gzip copy beside every text file of the build, for the server to send. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'korvani-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the public folder's files (the manifest, the pages beside the app) were copied too.
+    closeBundle() {
+      precompressFolder(outDir);
+    },
+  };
+}
+
 const APP_VERSION = clientVersion();
 
 // The client is built from client/ into dist/client; the server serves that folder.
@@ -19,7 +37,7 @@ export default defineConfig({
   root: 'client',
   publicDir: 'public',
   define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
-  plugins: [versionFile(APP_VERSION)],
+  plugins: [versionFile(APP_VERSION), precompressed()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

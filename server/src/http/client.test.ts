@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { injectConfig } from './client.ts';
+import { acceptedEncoding, injectConfig } from './client.ts';
 
 describe('injectConfig', () => {
   const config = { url: null, anonKey: 'key"><script>alert(1)</script>', vapidPublicKey: "B'x" };
@@ -17,5 +17,20 @@ describe('injectConfig', () => {
 
   it('adds the tag to a page that has none', () => {
     expect(injectConfig('<html><head lang="de"></head></html>', config)).toMatch(/<head lang="de">\s*<meta name="korvani-config"/);
+  });
+});
+
+describe('acceptedEncoding', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', null],
+    ['gzip;q=0', null],
+    ['', null],
+    [undefined, null],
+  ] as const)('%s gives %s', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
+import { brotli, gzip } from '../build/precompress.ts';
 
 export function clientConfigOf(ctx: AppContext): { url: string | null; anonKey: string; vapidPublicKey: string } {
   return { url: ctx.config.publicUrl, anonKey: ctx.config.secrets.anonKey, vapidPublicKey: ctx.config.secrets.vapidPublicKey };
@@ -20,6 +21,20 @@ export function injectConfig(html: string, config: object): string {
   return re.test(html) ? html.replace(re, meta) : html.replace(/<head([^>]*)>/i, `<head$1>\n    ${meta}`);
 }
 
+/** The better of brotli and gzip that the request's Accept-Encoding takes (a q of 0 refuses), else null. */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const taken = new Set<string>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip') || taken.has('*')) return 'gzip';
+  return null;
+}
+
 export async function registerClient(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dir = ctx.config.clientDir;
   const indexFile = join(dir, 'index.html');
@@ -27,20 +42,32 @@ export async function registerClient(app: FastifyInstance, ctx: AppContext): Pro
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The client has not been built yet (npm run build).'));
     return;
   }
-  let cached: { mtime: number; html: string } | null = null;
+  // The page carries this server's keys, so it is compressed here (once per build of the page), not at build time.
+  let cached: { source: string; html: string; br: Buffer; gzip: Buffer } | null = null;
   const page = () => {
-    const html = readFileSync(indexFile, 'utf8');
-    if (!cached || cached.html !== html) cached = { mtime: Date.now(), html: injectConfig(html, clientConfigOf(ctx)) };
-    return cached.html;
+    const source = readFileSync(indexFile, 'utf8');
+    if (!cached || cached.source !== source) {
+      const html = injectConfig(source, clientConfigOf(ctx));
+      cached = { source, html, br: brotli(Buffer.from(html)), gzip: gzip(Buffer.from(html)) };
+    }
+    return cached;
   };
-  const sendPage = async (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page());
+  const sendPage = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const p = page();
+    const encoding = acceptedEncoding(req.headers['accept-encoding']);
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+    if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(p.br);
+    if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(p.gzip);
+    return reply.send(p.html);
+  };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
   await app.register(fastifyStatic, {
     root: dir,
     index: false,
     wildcard: true,
+    // The build leaves .br and .gz copies beside its text files; a browser that takes them gets those.
+    preCompressed: true,
     setHeaders(res, path) {
       // Hashed assets never change; everything else (the worker, the manifest, version.json) is revalidated.
       if (/[/\\]assets[/\\]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
