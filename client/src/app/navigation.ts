@@ -142,8 +142,30 @@ export function toggleUserMenu(event?: Event): void {
   event?.stopPropagation();
   const menu = document.getElementById('user-menu');
   if (!menu) return;
-  menu.hidden = !menu.hidden;
-  document.getElementById('user-menu-btn')?.setAttribute('aria-expanded', String(!menu.hidden));
+  if (!menu.hidden) {
+    hideUserMenu();
+    return;
+  }
+  menu.hidden = false;
+  document.getElementById('user-menu-btn')?.setAttribute('aria-expanded', 'true');
+  // Opened from the keyboard (a click without a pointer), the menu takes the focus on its first entry.
+  if (event instanceof MouseEvent && event.detail === 0) menuEntries(menu)[0]?.focus();
+}
+
+function menuEntries(menu: HTMLElement): HTMLElement[] {
+  return [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')].filter((el) => el.getClientRects().length > 0);
+}
+
+/** Up and down arrows, Home and End move between the entries of the open user menu. */
+function onMenuKey(event: KeyboardEvent): void {
+  const menu = document.getElementById('user-menu');
+  if (!menu || menu.hidden || !menu.contains(document.activeElement)) return;
+  const entries = menuEntries(menu);
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 }[event.key];
+  if (to === undefined || entries.length === 0) return;
+  event.preventDefault();
+  entries[(to + entries.length) % entries.length].focus();
 }
 
 /** Runs for every press on the page: closes the user menu unless the press was inside it or a message zone. */
@@ -260,9 +282,9 @@ function installPressHandlers(): void {
   });
 
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    if (isUserMenuShown()) hideUserMenu();
+    if (event.key === 'Escape' && isUserMenuShown()) hideUserMenu();
   });
+  document.addEventListener('keydown', onMenuKey);
 }
 
 let installed = false;

@@ -78,10 +78,14 @@ export function showUserMenuFor(name: string | null | undefined): void {
   if (head) head.textContent = name && name.trim() !== '' ? name : 'Menü';
 }
 
+/** Hides the user menu; a focus inside it goes back to the menu's button. */
 export function hideUserMenu(): void {
   const menu = byId('user-menu');
+  const button = byId('user-menu-btn');
+  const hadFocus = !!menu && menu.contains(document.activeElement);
   if (menu) menu.hidden = true;
-  byId('user-menu-btn')?.setAttribute('aria-expanded', 'false');
+  button?.setAttribute('aria-expanded', 'false');
+  if (hadFocus && button && !button.hidden) button.focus({ preventScroll: true });
 }
 
 export function isUserMenuShown(): boolean {

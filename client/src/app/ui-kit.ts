@@ -106,9 +106,6 @@ function confirmDialog(): HTMLElement {
   overlay.addEventListener('click', (event) => {
     if (event.target === overlay) answerConfirm(false);
   });
-  overlay.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') answerConfirm(false);
-  });
   return overlay;
 }
 
@@ -119,6 +116,7 @@ function answerConfirm(answer: boolean): void {
   const overlay = document.getElementById('confirm-dialog');
   if (overlay) {
     overlay.classList.remove('active');
+    restoreFocus(overlay);
     if (confirmHideTimer) clearTimeout(confirmHideTimer);
     confirmHideTimer = setTimeout(() => {
       confirmHideTimer = null;
@@ -139,6 +137,8 @@ export function showConfirmDialog(
   // A second question replaces an unanswered first one, which then counts as cancelled.
   if (pendingConfirm) answerConfirm(false);
   const overlay = confirmDialog();
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !overlay.contains(active)) openers.set(overlay, active);
   const stop = (event: Event, answer: boolean) => {
     event.stopPropagation();
     answerConfirm(answer);
@@ -170,12 +170,104 @@ export function showConfirmDialog(
 }
 
 // ------------------------------------------------------------------------------------------- dialogs
+//
+// Every dialog behaves the same, whoever opens it: it opens scrolled to the top with the focus on its
+// first field (or, without fields, its first control), Tab and Shift+Tab stay inside it, Escape presses
+// its cancel control, and closing it gives the focus back to the control that opened it.
 
 const closeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+/** Open dialogs, the most recently opened last; the last one is the one the keyboard talks to. */
+const openStack: HTMLElement[] = [];
+/** The element that had the focus when a dialog opened. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+const FIELDS = 'input:not([disabled]):not([type="hidden"]):not([type="file"]), select:not([disabled]), textarea:not([disabled])';
+
+/** Whether an element takes part in the page as the member sees it (displayed, not hidden away). */
+function isShown(el: HTMLElement): boolean {
+  if (el.hidden || el.closest('[hidden]')) return false;
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
+  return el.getClientRects().length > 0;
+}
+
+/** The controls of a dialog that Tab reaches, in page order. */
+export function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.tabIndex >= 0 && isShown(el) && !el.closest('.visually-hidden'));
+}
+
+/** The control a new dialog's focus goes to: its first field, else its first control, else the dialog. */
+function initialFocus(modal: HTMLElement): HTMLElement {
+  const field = [...modal.querySelectorAll<HTMLElement>(FIELDS)].find((el) => isShown(el) && !el.closest('.visually-hidden') && !(el as HTMLInputElement).readOnly);
+  if (field) return field;
+  const card = modal.querySelector<HTMLElement>('.modal-card, .confirm-card') ?? modal;
+  const first = focusableIn(card).find((el) => !el.classList.contains('modal-close')) ?? focusableIn(card)[0];
+  if (first) return first;
+  if (!card.hasAttribute('tabindex')) card.tabIndex = -1;
+  return card;
+}
+
+/**
+ * The control Escape presses: one marked `data-modal-cancel`, else the shown "Abbrechen" button, else the
+ * ✕ button, else the shown "Schließen" button. Null when the dialog has none of them.
+ */
+export function cancelControlOf(modal: HTMLElement): HTMLElement | null {
+  const marked = modal.querySelector<HTMLElement>('[data-modal-cancel]');
+  if (marked && isShown(marked)) return marked;
+  const buttons = [...modal.querySelectorAll<HTMLElement>('button')].filter(isShown);
+  const labelled = (label: string) => buttons.find((b) => (b.textContent ?? '').trim() === label) ?? null;
+  return labelled('Abbrechen') ?? buttons.find((b) => b.classList.contains('modal-close')) ?? labelled('Schließen');
+}
+
+function resetScroll(modal: HTMLElement): void {
+  modal.scrollTop = 0;
+  for (const el of modal.querySelectorAll<HTMLElement>('*')) if (el.scrollTop !== 0) el.scrollTop = 0;
+}
 
 function syncModalOpenMark(): void {
   const anyOpen = document.querySelector('.modal.active, .modal[data-opening="true"]') !== null;
   document.body.classList.toggle('modal-open', anyOpen);
+}
+
+function forget(modal: HTMLElement): void {
+  const at = openStack.indexOf(modal);
+  if (at >= 0) openStack.splice(at, 1);
+}
+
+/** The dialog the keyboard talks to: the confirmation when it is up, else the last opened dialog. */
+function topDialog(): HTMLElement | null {
+  const confirm = document.getElementById('confirm-dialog');
+  if (confirm && !confirm.hidden && pendingConfirm) return confirm;
+  for (let i = openStack.length - 1; i >= 0; i--) {
+    const modal = openStack[i];
+    if (modal.isConnected && !modal.hidden) return modal;
+    openStack.splice(i, 1);
+  }
+  return null;
+}
+
+/**
+ * Gives the focus back to whoever opened a dialog; when that control is gone or hidden, to the opener of the
+ * dialog it was in, or to the button of the menu it was in.
+ */
+function restoreFocus(modal: HTMLElement): void {
+  let opener = openers.get(modal);
+  openers.delete(modal);
+  const active = document.activeElement;
+  // Only when the focus is still in the closing dialog (or nowhere); a control that took it meanwhile keeps it.
+  if (active && active !== document.body && !modal.contains(active)) return;
+  for (let hops = 0; opener && hops < 8; hops++) {
+    const holder = opener.closest<HTMLElement>('.modal, .confirm-overlay');
+    if (opener.isConnected && isShown(opener) && (!holder || holder === modal || holder.classList.contains('active') || holder.dataset.opening === 'true')) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    // An entry of a menu that has closed meanwhile hands over to the button that opens the menu.
+    const menu = holder ? null : opener.closest<HTMLElement>('[role="menu"][id]');
+    opener = holder ? openers.get(holder) : menu ? (document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(menu.id)}"]`) ?? undefined) : undefined;
+  }
+  if (active && modal.contains(active)) (active as HTMLElement).blur();
 }
 
 /** Shows the dialog with this id; it fades in and its card slides up. Unknown ids are ignored. */
@@ -187,14 +279,23 @@ export function openModal(id: string): void {
     clearTimeout(pending);
     closeTimers.delete(modal);
   }
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !modal.contains(active)) openers.set(modal, active);
+  forget(modal);
+  openStack.push(modal);
   modal.hidden = false;
+  resetScroll(modal);
   modal.dataset.opening = 'true';
   syncModalOpenMark();
+  // The first field takes the focus at once, so that typing right after opening lands in it.
+  initialFocus(modal).focus({ preventScroll: true });
+  resetScroll(modal);
   nextFrame(() => {
     if (modal.dataset.opening !== 'true') return;
     delete modal.dataset.opening;
     modal.classList.add('active');
     syncModalOpenMark();
+    resetScroll(modal);
   });
 }
 
@@ -202,9 +303,12 @@ export function openModal(id: string): void {
 export function closeModal(id: string): void {
   const modal = document.getElementById(id);
   if (!modal) return;
+  const wasOpen = modal.classList.contains('active') || modal.dataset.opening === 'true';
   delete modal.dataset.opening;
   modal.classList.remove('active');
+  forget(modal);
   syncModalOpenMark();
+  if (wasOpen) restoreFocus(modal);
   const pending = closeTimers.get(modal);
   if (pending) clearTimeout(pending);
   closeTimers.set(
@@ -214,6 +318,51 @@ export function closeModal(id: string): void {
       if (!modal.classList.contains('active') && modal.dataset.opening !== 'true') modal.hidden = true;
     }, 250),
   );
+}
+
+/** Tab and Shift+Tab go round the controls of the top dialog; Escape presses its cancel control. */
+function onDialogKey(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' && event.key !== 'Escape') return;
+  const top = topDialog();
+  if (!top) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (top.id === 'confirm-dialog') answerConfirm(false);
+    else cancelControlOf(top)?.click();
+    return;
+  }
+  const card = top.querySelector<HTMLElement>('.modal-card, .confirm-card') ?? top;
+  const controls = focusableIn(card);
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  let next: HTMLElement | null = null;
+  if (at < 0) next = event.shiftKey ? controls[controls.length - 1] : controls[0];
+  else if (event.shiftKey && at === 0) next = controls[controls.length - 1];
+  else if (!event.shiftKey && at === controls.length - 1) next = controls[0];
+  if (next) {
+    event.preventDefault();
+    next.focus();
+  }
+}
+
+// Focus that wanders out of the top dialog (a click on the page behind cannot happen, but a script or the
+// browser's own search may move it) is brought back.
+function onFocusIn(event: FocusEvent): void {
+  const top = topDialog();
+  if (!top || !(event.target instanceof Node) || top.contains(event.target)) return;
+  // The password entry opens over the login screen; toasts and the confirmation stay reachable.
+  if (event.target instanceof Element && event.target.closest('#toast-container')) return;
+  initialFocus(top).focus({ preventScroll: true });
+}
+
+if (typeof document !== 'undefined') {
+  // Capturing, so that the dialog sees the key before any handler of the page behind it.
+  document.addEventListener('keydown', onDialogKey, true);
+  document.addEventListener('focusin', onFocusIn);
 }
 
 // --------------------------------------------------------------------------------------------- theme

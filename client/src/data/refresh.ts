@@ -84,6 +84,7 @@ function markActiveFilter(filter: string): void {
   if (typeof document === 'undefined') return;
   document.querySelectorAll<HTMLElement>('#termine-filter [data-filter]').forEach((btn) => {
     btn.classList.toggle('active', btn.dataset.filter === filter);
+    btn.setAttribute('aria-pressed', String(btn.dataset.filter === filter));
   });
 }
 

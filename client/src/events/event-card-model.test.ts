@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Event, User } from '../data/records.ts';
-import { cardModel, cardTitle, fileLinks, rehearsalStarts, safeLinkUrl, type CardContext } from './event-card-model.ts';
+import { avatarLabel, cardModel, cardTitle, fileLinks, rehearsalStarts, safeLinkUrl, type CardContext } from './event-card-model.ts';
 
 // Thursday 12 March 2026, 10:00 in Berlin.
 const NOW = new Date('2026-03-12T09:00:00Z');
@@ -136,6 +136,22 @@ describe('card composition', () => {
     expect(m.monthLabel).toBe('MÄRZ 2026');
     expect(m.isSeries).toBe(true);
     expect(m.avatars?.map((a) => a.icon)).toEqual(['🎷', '?', '🥁']);
+  });
+
+  it.each([
+    { zusagen: [1], absagen: [3], labels: ['Anna – Zusage', 'Ben – keine Rückmeldung', 'Cleo – Absage'] },
+    { zusagen: '{2,3}', absagen: [], labels: ['Anna – keine Rückmeldung', 'Ben – Zusage', 'Cleo – Zusage'] },
+  ])('names every avatar with the member and the reply in words ($zusagen / $absagen)', ({ zusagen, absagen, labels }) => {
+    const m = cardModel(ev({ zusagen, absagen } as Partial<Event>), ctx());
+    expect(m.avatars?.map((a) => a.label)).toEqual(labels);
+  });
+
+  it.each([
+    { name: '  Clara ', state: 'zusage', label: 'Clara – Zusage' },
+    { name: '', state: 'absage', label: 'Mitglied – Absage' },
+    { name: null, state: 'none', label: 'Mitglied – keine Rückmeldung' },
+  ] as const)('speaks an avatar of $name as "$label"', ({ name, state, label }) => {
+    expect(avatarLabel(name, state)).toBe(label);
   });
 
   it('counts the rehearsals before a gig, leaving out cancelled ones', () => {

@@ -85,6 +85,16 @@ export interface AvatarModel {
   state: 'zusage' | 'absage' | 'none';
   own: boolean;
   blink: boolean;
+  /** What the circle says without its colour, for screen readers and as its tooltip: "Clara – Zusage". */
+  label: string;
+}
+
+const REPLY_WORDS: Record<AvatarModel['state'], string> = { zusage: 'Zusage', absage: 'Absage', none: 'keine Rückmeldung' };
+
+/** The spoken name of an avatar: the member's name (or "Mitglied") and the reply in words. */
+export function avatarLabel(name: unknown, state: AvatarModel['state']): string {
+  const shown = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Mitglied';
+  return `${shown} – ${REPLY_WORDS[state]}`;
 }
 
 export interface FileLink {
@@ -203,7 +213,14 @@ function avatarsOf(e: Event, ctx: CardContext, blink: boolean): AvatarModel[] {
     const id = String(u.id).trim();
     const own = id === me && me !== '';
     const state = yes.has(id) ? 'zusage' : no.has(id) ? 'absage' : 'none';
-    return { id, icon: typeof u.icon === 'string' && u.icon.trim() !== '' ? u.icon : '?', state, own, blink: own && state === 'none' && blink };
+    return {
+      id,
+      icon: typeof u.icon === 'string' && u.icon.trim() !== '' ? u.icon : '?',
+      state,
+      own,
+      blink: own && state === 'none' && blink,
+      label: avatarLabel(u.name, state),
+    };
   });
 }
 

@@ -84,9 +84,12 @@ function prototypes(): Prototypes {
     button.type = 'button';
     button.dataset.action = 'quickRSVP';
     button.dataset.rsvp = b.kind;
+    button.setAttribute('aria-pressed', 'false');
     replies.append(button);
   }
-  protos = { wrapper, avatar: el('span', 'avatar'), replies, pill: el('span', 'event-pill') };
+  const avatar = el('span', 'avatar');
+  avatar.setAttribute('role', 'img');
+  protos = { wrapper, avatar, replies, pill: el('span', 'event-pill') };
   return protos;
 }
 
@@ -127,7 +130,7 @@ function sameAvatars(a: CardModel['avatars'], b: CardModel['avatars']): boolean 
   for (let i = 0; i < a.length; i++) {
     const x = a[i];
     const y = b[i];
-    if (x.id !== y.id || x.icon !== y.icon || x.state !== y.state || x.own !== y.own || x.blink !== y.blink) return false;
+    if (x.id !== y.id || x.icon !== y.icon || x.state !== y.state || x.own !== y.own || x.blink !== y.blink || x.label !== y.label) return false;
   }
   return true;
 }
@@ -256,6 +259,10 @@ function fillCard(s: Slots, m: CardModel): void {
         if (!o || avatarClass(o) !== avatarClass(a)) span.className = avatarClass(a);
         if (!o || o.icon !== a.icon) span.textContent = a.icon;
         if (!o || o.id !== a.id) span.dataset.uid = a.id;
+        if (!o || o.label !== a.label) {
+          span.setAttribute('aria-label', a.label);
+          span.title = a.label;
+        }
       });
     }
   } else if (s.avatarRow) {
@@ -284,7 +291,11 @@ function fillCard(s: Slots, m: CardModel): void {
   if (m.showReplies) {
     if (!s.replies) s.replies = protos!.replies.cloneNode(true) as HTMLElement;
     if (!was || was.status !== m.status || !was.showReplies) {
-      for (const b of s.replies.children) b.classList.toggle('active', (b as HTMLElement).dataset.rsvp === m.status);
+      for (const b of s.replies.children) {
+        const on = (b as HTMLElement).dataset.rsvp === m.status;
+        b.classList.toggle('active', on);
+        b.setAttribute('aria-pressed', String(on));
+      }
     }
   } else if (s.replies) {
     s.replies.remove();

@@ -165,7 +165,10 @@ export function setTermineFilter(filter: string): void {
   const value = (TERMINE_FILTERS as readonly string[]).includes(filter) ? filter : 'all';
   AppState.currentTermineFilter = value;
   writeSetting('korvani_termine_filter', value);
-  document.querySelectorAll<HTMLElement>('#termine-filter [data-filter]').forEach((b) => b.classList.toggle('active', b.dataset.filter === value));
+  document.querySelectorAll<HTMLElement>('#termine-filter [data-filter]').forEach((b) => {
+    b.classList.toggle('active', b.dataset.filter === value);
+    b.setAttribute('aria-pressed', String(b.dataset.filter === value));
+  });
   haptics.selection();
   renderAll();
 }

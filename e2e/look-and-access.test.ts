@@ -1,0 +1,216 @@
+// The kit every screen uses, in real Chromium against a real server: dialogs take the focus, keep Tab
+// inside, close on Escape, give the focus back and open at the top; the focus mark shows on every control
+// of the main screen; reply buttons keep their text at 320 px; reply buttons and pills keep 4.5:1 in both
+// themes (from the colours the browser computed); scripts, styles and the page arrive compressed.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
+import { ensureClientBuilt } from './support/build.ts';
+import { DESKTOP, launchBrowser, PHONE } from './support/browser.ts';
+import { localAt, seedEvent, signedIn, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+import { contrastRatio, over, parseColor, type Rgba } from '../client/src/app/contrast.ts';
+
+let server: TestServer;
+let browser: Browser;
+let admin: TestMember;
+const devices: SignedIn[] = [];
+
+async function device(options: BrowserContextOptions = PHONE): Promise<Page> {
+  const d = await signedIn(browser, server, admin, options);
+  devices.push(d);
+  return d.page;
+}
+
+beforeAll(async () => {
+  ensureClientBuilt();
+  server = await startTestServer();
+  browser = await launchBrowser();
+  admin = await server.createMember({ name: 'Ada Admin', icon: '🎺', sort: 10, admin: true });
+  const other = await server.createMember({ name: 'Bo Bass', icon: '🎸', sort: 20 });
+  await seedEvent(server, { title: 'Probe', event_type: 'probe', start_time: localAt(2, 19, 30), location: 'Proberaum', zusagen: [admin.id], absagen: [other.id] });
+  await seedEvent(server, { title: 'Anfrage Hochzeit', event_type: 'anfrage', start_time: localAt(9, 15) });
+  await seedEvent(server, { title: 'Stadtfest', event_type: 'auftritt', start_time: localAt(12, 18), absagen: [admin.id] });
+  await seedEvent(server, { title: 'Probe offen', event_type: 'probe', start_time: localAt(16, 19) });
+});
+
+let checked = 0;
+afterEach(() => {
+  for (const d of devices.slice(checked)) expect(unexpectedErrors(d.errors)).toEqual([]);
+  checked = devices.length;
+});
+
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+const activeId = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
+const insideOf = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)!.contains(document.activeElement), id);
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('#user-menu-btn').click();
+  await page.locator('#menu-settings').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#settings-modal.active').waitFor();
+  // The card has slid up.
+  await page.locator('#settings-modal .modal-card').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+/** Opens the settings from the keyboard: the menu button, down to the entry, Enter. */
+async function openSettingsByKeyboard(page: Page): Promise<void> {
+  await page.locator('#user-menu-btn').focus();
+  await page.keyboard.press('Enter');
+  expect(await activeId(page)).toBe('menu-admin');
+  await page.keyboard.press('ArrowDown');
+  expect(await activeId(page)).toBe('menu-settings');
+  await page.keyboard.press('Enter');
+}
+
+describe('dialogs', () => {
+  it.each([
+    {
+      name: 'the date editor',
+      open: async (page: Page) => {
+        await page.locator('#btn-add-termin').focus();
+        await page.keyboard.press('Enter');
+      },
+      dialog: 'event-modal',
+      first: 'edit-type',
+      back: 'btn-add-termin',
+    },
+    // Opened from the menu, which closes: the focus goes back to the menu's button.
+    { name: 'the settings', open: openSettingsByKeyboard, dialog: 'settings-modal', first: 'setting-chat_neu', back: 'user-menu-btn' },
+  ])('$name takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async ({ open, dialog, first, back }) => {
+    const page = await device(DESKTOP);
+    await open(page);
+    await page.locator(`#${dialog}.active`).waitFor();
+    expect(await activeId(page)).toBe(first);
+    // Round and round, forwards and backwards: the focus never leaves the dialog.
+    const count = await page.evaluate((id) => document.getElementById(id)!.querySelectorAll('button, input, select, textarea, a[href]').length, dialog);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < count + 3; i++) {
+        await page.keyboard.press(key);
+        expect(await insideOf(page, dialog)).toBe(true);
+      }
+    }
+    await page.keyboard.press('Escape');
+    await page.locator(`#${dialog}`).waitFor({ state: 'hidden' });
+    expect(await activeId(page)).toBe(back);
+  });
+
+  it('a reopened dialog starts at the top, its title and ✕ in view, on a phone', async () => {
+    const page = await device(PHONE);
+    await openSettings(page);
+    const card = page.locator('#settings-modal .modal-card');
+    await card.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await card.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await page.keyboard.press('Escape');
+    await page.locator('#settings-modal').waitFor({ state: 'hidden' });
+    await openSettings(page);
+    expect(await card.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(page.locator('#settings-modal-title').isVisible()).resolves.toBe(true);
+    const [title, cardBox] = [await page.locator('#settings-modal-title').boundingBox(), await card.boundingBox()];
+    expect(title!.y).toBeGreaterThanOrEqual(cardBox!.y);
+  });
+
+  it('a long dialog on a phone keeps its title and its buttons in view while the fields scroll', async () => {
+    const page = await device(PHONE);
+    await openSettings(page);
+    const viewport = page.viewportSize()!;
+    for (const scroll of [0, 400, 100_000]) {
+      await page.locator('#settings-modal .modal-card').evaluate((el, y) => el.scrollTo(0, y), scroll);
+      for (const sel of ['#settings-modal-title', '#btn-save-settings', '#btn-settings-cancel']) {
+        const box = (await page.locator(sel).boundingBox())!;
+        expect(box.y, `${sel} at ${scroll}`).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, `${sel} at ${scroll}`).toBeLessThanOrEqual(viewport.height);
+        // Not hidden behind the fields: the element itself is what the member sees at its centre.
+        const hit = await page.evaluate(({ x, y, sel }) => document.elementFromPoint(x, y)?.closest(sel) !== null, { x: box.x + box.width / 2, y: box.y + box.height / 2, sel });
+        expect(hit, `${sel} at ${scroll}`).toBe(true);
+      }
+    }
+  });
+});
+
+describe('the main screen', () => {
+  it('every control the keyboard reaches shows the focus mark', async () => {
+    const page = await device(DESKTOP);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const seen = new Map<string, string>();
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      const f = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        if (!el || el === document.body) return null;
+        const s = getComputedStyle(el);
+        const name = el.id || `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+        return { name, visible: el.matches(':focus-visible'), outline: `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}` };
+      });
+      if (!f || seen.has(f.name)) continue;
+      seen.set(f.name, f.outline);
+      expect(f.visible, f.name).toBe(true);
+      expect(f.outline, f.name).toMatch(/^solid (3|[4-9])px rgb/);
+    }
+    // The walk went over the header, the filters, the cards and the navigation.
+    for (const id of ['user-menu-btn', 'btn-add-termin', 'termine-filter-probe', 'nav-chat']) expect([...seen.keys()]).toContain(id);
+    expect([...seen.keys()].some((n) => n.includes('reply-btn'))).toBe(true);
+  });
+
+  it('the reply buttons keep their whole text at 320 px, and every control a finger hits is 44 px high', async () => {
+    const page = await device({ ...PHONE, viewport: { width: 320, height: 640 } });
+    const clipped = await page.locator('#termine-list .reply-btn').evaluateAll((els) =>
+      els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent),
+    );
+    expect(clipped).toEqual([]);
+    const low = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#user-menu-btn, #btn-add-termin, .filter-pill, .reply-btn, .nav-item')]
+        .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().height < 44)
+        .map((el) => el.id || el.textContent),
+    );
+    expect(low).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  });
+
+  it.each(['light', 'dark'] as const)('reply buttons and pills reach 4.5:1 in the %s theme', async (colorScheme) => {
+    const page = await device({ ...PHONE, colorScheme });
+    const samples = await page.evaluate(() => {
+      // The colour under an element: its own background over those of its ancestors, down to the page.
+      const layers = (el: Element | null) => {
+        const list: string[] = [];
+        for (let e = el; e; e = e.parentElement) list.push(getComputedStyle(e).backgroundColor);
+        return list;
+      };
+      return [...document.querySelectorAll('#termine-list .reply-btn.active, #termine-list .event-pill, #termine-filter .filter-pill')].map((el) => ({
+        text: el.textContent ?? '',
+        color: getComputedStyle(el).color,
+        layers: layers(el),
+      }));
+    });
+    const bottom = (layers: string[]): Rgba => layers.reduceRight((under, layer) => over(parseColor(layer), under), parseColor('#ffffff'));
+    const ratios = samples.map((s) => ({ text: s.text, ratio: Math.round(contrastRatio(s.color, bottom(s.layers)) * 100) / 100 }));
+    expect(ratios.map((r) => r.text)).toEqual(expect.arrayContaining(['✔ Zusage', '✖ Absage', '❓ Anfrage', '⚡ Rückmeldung offen', 'Alle']));
+    expect(ratios.filter((r) => r.ratio < 4.5)).toEqual([]);
+  });
+});
+
+describe('static files', () => {
+  it('the page, its scripts and its styles arrive compressed; hashed files are kept a year, the page revalidated', async () => {
+    const page = await (await browser.newContext()).newPage();
+    const seen: { url: string; type: string; encoding: string; cache: string }[] = [];
+    page.on('response', async (r) => {
+      const type = r.request().resourceType();
+      if (['document', 'script', 'stylesheet'].includes(type) && new URL(r.url()).origin === new URL(server.url).origin) {
+        const h = await r.allHeaders();
+        seen.push({ url: new URL(r.url()).pathname, type, encoding: h['content-encoding'] ?? '', cache: h['cache-control'] ?? '' });
+      }
+    });
+    await page.goto(server.url);
+    await page.waitForLoadState('load');
+    await page.context().close();
+    expect(seen.map((s) => s.type)).toEqual(expect.arrayContaining(['document', 'script', 'stylesheet']));
+    for (const s of seen) {
+      expect(s.encoding, s.url).toMatch(/^(br|gzip)$/);
+      expect(s.cache, s.url).toBe(s.url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
+  });
+});
