@@ -157,9 +157,9 @@ describe('first tab', () => {
     [0, [{ id: 1, title: 'Neu', status: '', ratings: { 3: 4 } }], 'songs'],
     [0, [{ id: 1, title: 'Fertig', status: 'erledigt', ratings: {} }, { id: 2, title: 'Bewertet', ratings: { 1: 0 } }], 'termine'],
   ])('unread %d and proposals %j open %s, once per page life', async (unread, songs, tab) => {
-    const { startup, switched, provideTabCount } = await boot({ uid: '1', cache: { cache_users: BAND } });
-    // What the chat counts as unread for its tab.
-    provideTabCount('chat', () => unread);
+    // The stored chat holds a message of Ben to the band, read by the member or not.
+    const stored = [{ id: 9, user_id: 2, recipient_id: null, text: 'Hallo', created_at: new Date(2025, 2, 10, 9).toISOString(), read_by: unread ? [] : [1] }];
+    const { startup, switched } = await boot({ uid: '1', cache: { cache_users: BAND, cache_chat: stored } });
     (await import('../data/gateway.ts')).setBackendGateway(
       recordingGateway({
         getSession: () => ({ data: SESSION, error: null }),
@@ -208,7 +208,8 @@ describe('action from the start address', () => {
     await startup.init();
     await vi.advanceTimersByTimeAsync(4000);
     expect(saveStatus.mock.calls).toEqual([[expect.objectContaining({ id: 70, start_time: occurrence.start_time, is_series: true }), 'zusage']]);
-    expect(of('select')).toEqual([]);
+    // Only the chat's first load reads from the backend.
+    expect(of('select').map((c) => c.args[0])).toEqual(['messages']);
     expect(switched).toEqual([]);
     expect(sessionStorage.getItem('pending_action')).toBeNull();
   });
@@ -219,7 +220,7 @@ describe('action from the start address', () => {
     await startup.init();
     await flush();
     expect(saveStatus).not.toHaveBeenCalled();
-    expect(of('select').map((c) => c.args[0])).toEqual(['users', 'song_suggestions', 'repertoire', 'setlists', 'events']);
+    expect(of('select').map((c) => c.args[0]).filter((t) => t !== 'messages')).toEqual(['users', 'song_suggestions', 'repertoire', 'setlists', 'events']);
   });
 
   it('an action together with a tab is ignored', async () => {

@@ -17,12 +17,13 @@ import { isOnline, onConnectivityChange, onVisibilityChange } from '../platform/
 import { updateAppBadge as updateTabBadges } from './app-badge.ts';
 import { switchTab } from './navigation.ts';
 import { checkAppVersion } from './startup-version.ts';
-import { fadeOutSplash, isTabId, setAdminMark, setOfflineMark, showLoginScreen, showMainScreen, showSplash, showUserMenuFor } from './screens.ts';
+import { fadeOutSplash, getActiveTab, isTabId, setAdminMark, setOfflineMark, showLoginScreen, showMainScreen, showSplash, showUserMenuFor } from './screens.ts';
 import { tabCount } from './tab-counts.ts';
 import { showToast } from './ui-kit.ts';
 import { provideUpwardCalls, requireUpwardCalls, updateAppBadge } from './upward-calls.ts';
 import { renderLogin } from '../accounts/index.ts';
 import { EVENT_CARD_SELECTOR, initTerminePullGestures, openEditDialog, saveStatus } from '../events/index.ts';
+import { jumpToMessage, loadChatMessages, markChatsAsRead } from '../chat/index.ts';
 
 export const SPLASH_FALLBACK_MS = 3500;
 export const SPLASH_AGAIN_AFTER_HIDDEN_MS = 300_000;
@@ -228,14 +229,19 @@ export async function init(skipVersionCheck = false): Promise<void> {
     renderAll();
     initTerminePullGestures();
     setupRealtime();
+    if (AppState.chatMessages.length === 0) void loadChatMessages();
 
     if (await performPendingAction(run)) return;
 
     if (startParams.get('tab') === 'chat') {
       run.tabSetByAddress = true;
+      const msgId = startParams.get('msgId');
       startParams.delete('tab');
       startParams.delete('msgId');
-      setTimeout(() => switchTab('chat'), 200);
+      setTimeout(() => {
+        switchTab('chat');
+        if (msgId) setTimeout(() => jumpToMessage(msgId), 800);
+      }, 200);
       replaceAddressByBarePath();
     }
 
@@ -271,6 +277,8 @@ async function onReturnToClient(): Promise<void> {
   if (!signedIn) return;
   if (await checkAppVersion()) return;
   await init(true);
+  await loadChatMessages(false, true);
+  if (getActiveTab() === 'chat') markChatsAsRead();
   updateAppBadge();
 }
 

@@ -133,8 +133,8 @@ describe('setlists, proposals and messages', () => {
     const mine = { id: 4, user_id: 2, recipient_id: null, text: 'Ich', created_at: 'x' };
     for (const m of [band, toMe, others, mine]) handleRealtimeNotice(notice('messages', 'INSERT', m));
     expect(shown).toEqual([
-      { title: '💬 Neue Nachricht von Anna', body: 'Hallo' },
-      { title: '💬 Neue Nachricht von Anna', body: 'Psst' },
+      { title: '💬 Neue Nachricht von Anna', body: 'Hallo', tag: 'msg-1' },
+      { title: '💬 Neue Nachricht von Anna', body: 'Psst', tag: 'msg-2' },
     ]);
     AppState.chatMessages = [band, mine] as never;
     handleRealtimeNotice(notice('messages', 'DELETE', {}, { id: 1 }));

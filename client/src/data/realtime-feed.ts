@@ -13,6 +13,8 @@ export const CHANNEL_NAME = 'public-schema-db';
 export interface SystemNotice {
   title: string;
   body: string;
+  /** Notices with the same tag replace each other (the background worker uses the same tags). */
+  tag?: string;
 }
 
 function mySettings(): unknown {
@@ -32,11 +34,11 @@ export function showSystemNotification(notice: SystemNotice): void {
     const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
     if (sw) {
       sw.ready
-        .then((reg) => reg.showNotification(notice.title, { body: notice.body, icon: '/Logo.JPG' }))
+        .then((reg) => reg.showNotification(notice.title, { body: notice.body, icon: '/Logo.JPG', ...(notice.tag ? { tag: notice.tag } : {}) }))
         .catch((e: unknown) => console.warn('[Realtime] Benachrichtigung nicht gezeigt:', e));
       return;
     }
-    new Notification(notice.title, { body: notice.body });
+    new Notification(notice.title, { body: notice.body, ...(notice.tag ? { tag: notice.tag } : {}) });
   } catch (e) {
     console.warn('[Realtime] Benachrichtigung nicht gezeigt:', e);
   }
