@@ -1,11 +1,10 @@
 // Replies without a connection in real Chromium: the browser context is set offline, the reply is kept
 // in the outbox across a reload and written exactly once when the context is online again.
-import { readFileSync, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
-import { DIST, ensureClientBuilt } from './support/build.ts';
+import { ensureClientBuilt } from './support/build.ts';
+import { outboxActions, serveAppFilesOffline } from './support/offline.ts';
 import { DESKTOP, launchBrowser, newDevice, PHONE } from './support/browser.ts';
 import { waitForSettled } from './support/app.ts';
 import { cardById, cards, localAt, rows, seedEvent, signedIn, toastTextsNow, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
@@ -15,40 +14,6 @@ let browser: Browser;
 let alma: TestMember;
 let ben: TestMember;
 let devices: SignedIn[] = [];
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json', '.JPG': 'image/jpeg' };
-
-/**
- * The client's own files, answered from the build while the context is offline, as the installed app's
- * cache answers them on a phone. The backend stays unreachable.
- */
-async function serveAppFilesOffline(context: BrowserContext, origin: string): Promise<void> {
-  // The page as the server hands it out (it fills in the backend's address and key).
-  const page = await (await fetch(`${origin}/`)).text();
-  await context.route(`${origin}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (route.request().method() === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) return route.fulfill({ body: page, contentType: 'text/html' });
-    const file = normalize(join(DIST, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
-    const isAppFile = !/^\/(rest|auth|realtime|storage|functions)\//.test(url.pathname) && file.startsWith(DIST) && existsSync(file) && statSync(file).isFile();
-    if (route.request().method() === 'GET' && isAppFile) return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-    return route.continue();
-  });
-}
-
-async function outboxActions(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('KorvaniDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('outbox').objectStore('outbox').getAll();
-          req.onsuccess = () => resolve((req.result as { action: string }[]).map((i) => i.action));
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
-}
 
 beforeAll(async () => {
   ensureClientBuilt();
