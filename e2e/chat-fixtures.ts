@@ -19,10 +19,15 @@ export async function signedInMember(browser: Browser, server: TestServer, membe
   return { context, page, errors };
 }
 
-export async function openChat(page: Page): Promise<void> {
+/**
+ * Opens the chat tab and then the room with this label (the band room unless told otherwise): entering
+ * the tab opens a room with unread messages, which depends on what other tests left unread.
+ */
+export async function openChat(page: Page, room = 'Band'): Promise<void> {
   await page.locator('#nav-chat').click();
   await page.locator('#tab-chat.active').waitFor();
   await page.locator('#chat-messages-container .chat-top, #chat-messages-container .msg-item').first().waitFor();
+  await openRoom(page, room);
 }
 
 export async function openRoom(page: Page, label: string): Promise<void> {

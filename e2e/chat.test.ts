@@ -120,8 +120,7 @@ describe('one-to-one rooms', () => {
     await openRoom(a, 'Ben');
     const tag = tagged();
     await send(a, `${tag} nur für Ben`);
-    await openChat(b);
-    await openRoom(b, 'Alma');
+    await openChat(b, 'Alma');
     await row(b, tag).waitFor();
     // Ben sees it in the room with Alma, and the room strip keeps the rooms apart.
     await openRoom(b, 'Band');
@@ -140,8 +139,7 @@ describe('one-to-one rooms', () => {
 
   it("the sender's marks move from sent to delivered to read", async () => {
     const a = await device(alma, PHONE);
-    await openChat(a);
-    await openRoom(a, 'Ben');
+    await openChat(a, 'Ben');
     // Ben's device is open on the dates: a new message reaches it (delivered) without being seen.
     const b = await device(ben, DESKTOP);
     await b.locator('#nav-termine').click();
@@ -154,8 +152,7 @@ describe('one-to-one rooms', () => {
     await expect.poll(mark).toEqual(['✉️']);
     await b.waitForTimeout(500);
     expect(await mark()).toEqual(['✉️']);
-    await openChat(b);
-    await openRoom(b, 'Alma');
+    await openChat(b, 'Alma');
     await expect.poll(mark).toEqual(['👁️']);
     const [stored] = await messageRows(tag);
     expect(stored.received_by).toEqual([ben.id]);

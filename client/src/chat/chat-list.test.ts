@@ -63,6 +63,34 @@ describe('the held list', () => {
   });
 });
 
+describe('a stored row takes the place of its placeholder (same device key)', () => {
+  const key = '0d7e0c6e-1f6b-4a53-9a43-5b1c2f0e9a11';
+  const fresh = () => new MessageList([msg(1, 0), msg('temp-5', 1, { client_id: key }), msg(2, 2)]);
+  it.each([
+    ['the realtime report or insert answer', (l: MessageList) => l.settle(msg(7, 0, { client_id: key }))],
+    ['a fetch', (l: MessageList) => l.mergeFetched([msg(7, 0, { client_id: key.toUpperCase() })])],
+  ])('through %s: in its place, shown once', (_n, arrive) => {
+    const l = fresh();
+    arrive(l);
+    expect(ids(l)).toEqual([1, 7, 2]);
+    expect(l.has('temp-5')).toBe(false);
+    expect(l.placeholderOf(msg(7, 0, { client_id: key }))).toBeUndefined();
+  });
+
+  it('a second arrival of the same row only drops what is left; rows without a key are added as usual', () => {
+    const l = fresh();
+    l.settle(msg(7, 0, { client_id: key }));
+    l.settle(msg(7, 0, { client_id: key }));
+    l.settle(msg(8, 9));
+    expect(ids(l)).toEqual([1, 7, 2, 8]);
+  });
+
+  it('a cached list holding both the stored row and its placeholder keeps only the row', () => {
+    const l = new MessageList([msg('temp-5', 1, { client_id: key }), msg(7, 3, { client_id: key })]);
+    expect(ids(l)).toEqual([7]);
+  });
+});
+
 describe('lower bound of the delta fetch', () => {
   const windowStart = new Date('2024-12-01T00:00:00Z');
   it.each([

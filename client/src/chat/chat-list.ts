@@ -50,10 +50,37 @@ export interface MergeResult {
   changed: ChatMessage[];
 }
 
-/** The held messages, oldest first, one per id, with their index by id. */
+/** The device key a message was sent with (`client_id`), or '' for none. */
+export function clientKey(m: Partial<ChatMessage> | null | undefined): string {
+  const k = m?.client_id;
+  return typeof k === 'string' ? k.trim().toLowerCase() : '';
+}
+
+/**
+ * The held messages, oldest first, one per id, with their index by id. Placeholders are also indexed by
+ * the device key they were sent with, so that the stored row (which carries the same key) takes the
+ * placeholder's place instead of standing beside it.
+ */
 export class MessageList {
   private items: ChatMessage[] = [];
   private readonly byId = new Map<string, ChatMessage>();
+  private readonly placeholders = new Map<string, ChatMessage>();
+
+  private noteAdded(m: ChatMessage): void {
+    const c = clientKey(m);
+    if (c !== '' && isPlaceholderId(m.id)) this.placeholders.set(c, m);
+  }
+
+  private noteRemoved(m: ChatMessage): void {
+    const c = clientKey(m);
+    if (c !== '' && this.placeholders.get(c) === m) this.placeholders.delete(c);
+  }
+
+  /** The placeholder shown for the message with this device key, if it is still held. */
+  placeholderOf(row: Partial<ChatMessage>): ChatMessage | undefined {
+    const c = clientKey(row);
+    return c === '' || isPlaceholderId(row.id) ? undefined : this.placeholders.get(c);
+  }
 
   constructor(initial: readonly ChatMessage[] = []) {
     this.reset(initial);
@@ -62,14 +89,32 @@ export class MessageList {
   /** Replaces everything; later duplicates of an id are dropped, the rest sorted by creation. */
   reset(messages: readonly ChatMessage[]): void {
     this.byId.clear();
+    this.placeholders.clear();
     const kept: ChatMessage[] = [];
     for (const m of messages) {
       const k = idKey(m?.id);
       if (k === '' || this.byId.has(k)) continue;
       this.byId.set(k, m);
+      this.noteAdded(m);
       kept.push(m);
     }
-    this.items = sortedByCreation(kept);
+    // A stored row that came while its placeholder was held replaces it.
+    this.items = sortedByCreation(this.placeholders.size === 0 ? kept : kept.filter((m) => !this.retireFor(m)));
+  }
+
+  /** Drops the placeholder of a stored row from the indexes; true when `m` is such a placeholder. */
+  private retireFor(m: ChatMessage): boolean {
+    if (!isPlaceholderId(m.id)) return false;
+    const c = clientKey(m);
+    if (c === '') return false;
+    for (const other of this.byId.values()) {
+      if (other !== m && !isPlaceholderId(other.id) && clientKey(other) === c) {
+        this.byId.delete(idKey(m.id));
+        this.noteRemoved(m);
+        return true;
+      }
+    }
+    return false;
   }
 
   get all(): ChatMessage[] {
@@ -93,6 +138,7 @@ export class MessageList {
     const k = idKey(m.id);
     if (k === '' || this.byId.has(k)) return false;
     this.byId.set(k, m);
+    this.noteAdded(m);
     const last = this.items[this.items.length - 1];
     if (!last || createdMs(last) <= createdMs(m)) this.items.push(m);
     else this.items.splice(insertionIndex(this.items, createdMs(m)), 0, m);
@@ -104,6 +150,7 @@ export class MessageList {
     const k = idKey(m.id);
     if (k === '' || this.byId.has(k)) return false;
     this.byId.set(k, m);
+    this.noteAdded(m);
     this.items.push(m);
     return true;
   }
@@ -114,9 +161,31 @@ export class MessageList {
     const old = this.byId.get(k);
     if (!old) return false;
     this.byId.set(k, m);
+    this.noteRemoved(old);
+    this.noteAdded(m);
     const at = this.items.indexOf(old);
     if (at >= 0) this.items[at] = m;
     return true;
+  }
+
+  /**
+   * Puts a stored row in the place of its placeholder (same position, so the view does not jump); the
+   * row is added normally when it has none. Answers the placeholder it replaced.
+   */
+  settle(row: ChatMessage): ChatMessage | undefined {
+    const p = this.placeholderOf(row);
+    if (!p || this.byId.has(idKey(row.id))) {
+      if (p) this.remove(p.id);
+      else this.add(row);
+      return p;
+    }
+    this.byId.delete(idKey(p.id));
+    this.noteRemoved(p);
+    this.byId.set(idKey(row.id), row);
+    const at = this.items.lastIndexOf(p);
+    if (at >= 0) this.items[at] = row;
+    else this.items.push(row);
+    return p;
   }
 
   remove(id: unknown): ChatMessage | undefined {
@@ -124,6 +193,7 @@ export class MessageList {
     const old = this.byId.get(k);
     if (!old) return undefined;
     this.byId.delete(k);
+    this.noteRemoved(old);
     const at = this.items.lastIndexOf(old);
     if (at >= 0) this.items.splice(at, 1);
     return old;
@@ -136,6 +206,16 @@ export class MessageList {
   mergeFetched(rows: readonly ChatMessage[]): MergeResult {
     const added: ChatMessage[] = [];
     const changed: ChatMessage[] = [];
+    const settled: ChatMessage[] = [];
+    if (this.placeholders.size > 0) {
+      for (const row of rows) {
+        if (row && !this.byId.has(idKey(row.id)) && this.placeholderOf(row)) {
+          this.settle(row);
+          settled.push(row);
+        }
+      }
+      if (settled.length > 0) rows = rows.filter((r) => !settled.includes(r));
+    }
     const fresh = new Map<string, ChatMessage>();
     const replaced = new Map<string, ChatMessage>();
     for (const row of rows) {
@@ -162,6 +242,7 @@ export class MessageList {
       this.items = mergeSorted(this.items, incoming);
       added.push(...incoming);
     }
+    changed.push(...settled);
     return { added, changed };
   }
 }

@@ -160,6 +160,16 @@ export function receiveChatMessage(row: ChatMessage): void {
   if (!row || idKey(row.id) === '' || messages().has(row.id)) return;
   const container = document.getElementById('chat-messages-container');
   const nearEnd = !container || container.scrollHeight - container.scrollTop <= container.clientHeight + 150;
+  if (messages().placeholderOf(row)) {
+    // The member's own message, stored: it takes its placeholder's place.
+    const p = messages().settle(row);
+    publish();
+    releasePreview(p?.media_url);
+    r().render(true);
+    r().badge();
+    scheduleChatCacheSave();
+    return;
+  }
   messages().add(row);
   publish();
   if (me() && !isOwn(row)) void markMessageAsReceived(row.id);

@@ -17,6 +17,11 @@ export interface ChatSendItem {
   recipient_id: number | null;
   /** The placeholder shown for this message until the backend confirms it. */
   placeholder_id: string;
+  /**
+   * The device key the row is stored with: the stored row brings it back (insert answer, realtime, fetch)
+   * and takes the placeholder's place, so the message never shows twice.
+   */
+  client_id?: string;
 }
 
 export function messageKind(mediaType: string | null | undefined, hasFile: boolean): MessageKind {
@@ -85,6 +90,7 @@ export function placeholderFor(item: ChatSendItem, kind: MessageKind, now: Date,
     reactions: {},
     type: kind,
     media_url: previewUrl,
+    ...(item.client_id ? { client_id: item.client_id } : {}),
   };
 }
 

@@ -34,6 +34,15 @@ function placeholderId(): string {
   return `temp-${lastPlaceholderMs}`;
 }
 
+function newClientId(): string | undefined {
+  try {
+    return crypto.randomUUID();
+  } catch {
+    // Pages served without a secure context have no randomUUID; the message is then sent without a key.
+    return undefined;
+  }
+}
+
 interface UploadTicket {
   signedUrl: string;
   publicUrl: string;
@@ -61,7 +70,15 @@ async function sendOnline(item: ChatSendItem, kind: ChatMessage['type']): Promis
   const mediaUrl = item.media_file ? await uploadAttachment(item.media_file) : null;
   const res = await BackendGateway.insert(
     'messages',
-    { user_id: item.user_id, recipient_id: item.recipient_id, text: item.text, reply_to_id: item.reply_to_id, media_url: mediaUrl, type: kind },
+    {
+      user_id: item.user_id,
+      recipient_id: item.recipient_id,
+      text: item.text,
+      reply_to_id: item.reply_to_id,
+      media_url: mediaUrl,
+      type: kind,
+      ...(item.client_id ? { client_id: item.client_id } : {}),
+    },
     { returning: true },
   );
   if (res.error) throw res.error;
@@ -89,8 +106,9 @@ export const sendQueue = new ChatSendQueue({
     redraw?.scrollToBottom();
   },
   replacePlaceholder: (id, stored) => {
+    // The realtime feed may have brought the stored row first; it then already took the place.
+    if (stored) messages().settle(stored);
     messages().remove(id);
-    if (stored) messages().append(stored);
     publish();
     redraw?.render();
     redraw?.scrollToBottom();
@@ -166,6 +184,7 @@ export function sendChatMessage(): void {
     media_file: file,
     recipient_id: AppState.activeChatUserId === null ? null : Number(AppState.activeChatUserId),
     placeholder_id: placeholderId(),
+    client_id: newClientId(),
   };
   input.value = '';
   input.style.height = '';
