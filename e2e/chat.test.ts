@@ -288,7 +288,10 @@ describe('offline', () => {
     await expect.poll(() => row(a, tag).getAttribute('data-msg-id')).toMatch(/^\d+$/);
     await a.waitForTimeout(1500);
     expect((await texts(a)).filter((t) => t.startsWith(tag)).length).toBe(1);
-    expect((await messageRows(tag)).length).toBe(1);
+    const stored = await messageRows(tag);
+    expect(stored.length).toBe(1);
+    // Stored with the device key its placeholder had, which a repeated replay could not store again.
+    expect(stored[0].client_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(inserts).toHaveLength(1);
     // The browser's own notes on requests made while the connection was down are expected here.
     const rest = d.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|WebSocket/.test(e));

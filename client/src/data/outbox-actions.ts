@@ -39,6 +39,8 @@ export interface ChatInsertPayload {
   media_file: Blob | null;
   /** The placeholder the message is shown as until the stored row arrives. */
   placeholder_id?: string;
+  /** The device key the row is stored with; a second insert with the same key is refused, not stored twice. */
+  client_id?: string;
 }
 
 /** A new proposal as shown locally, with its temporary id. */

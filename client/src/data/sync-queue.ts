@@ -151,6 +151,7 @@ async function replayChatInsert(p: ChatInsertPayload): Promise<void> {
       reply_to_id: p.reply_to_id ?? null,
       media_url: mediaUrl,
       type,
+      ...(p.client_id ? { client_id: p.client_id } : {}),
     }),
   );
 }
