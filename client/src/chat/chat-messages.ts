@@ -3,7 +3,8 @@
 import { AppState } from '../data/app-state.ts';
 import type { ChatMessage } from '../data/records.ts';
 import { idKey } from './chat-list.ts';
-import { chatTe, chatTm, chatTs, deleteMessage, handleChatInput, handleChatKeydown, handleReactionClick, setActionRedraws, toggleActions } from './chat-actions.ts';
+import { CHAT_PRESS_ZONES } from '../app/navigation.ts';
+import { chatTe, chatTm, chatTs, closeActionBar, deleteMessage, handleChatInput, handleChatKeydown, handleReactionClick, setActionRedraws, toggleActions } from './chat-actions.ts';
 import { renderChatBadge, renderChatHeader, onRoomSwitch, switchChatRoom } from './chat-header.ts';
 import { loadChatMessages, loadEarlierChats, receiveChatMessage, removeChatMessage, setChatRedraws, setQueuedPlaceholders, updateChatMessage } from './chat-load.ts';
 import { cancelMediaHold, downloadAndOpenMedia, endMediaHold, prepareVideo, startMediaHold } from './chat-media.ts';
@@ -237,6 +238,15 @@ export function installChatHandlers(): void {
   new MutationObserver((records) => {
     for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) n.querySelectorAll('video').forEach(prepareVideo);
   }).observe(container, { childList: true, subtree: false });
+
+  // A press outside the messages' own zones closes an open action bar.
+  document.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target : null;
+    if (target?.closest(CHAT_PRESS_ZONES)) return;
+    closeActionBar();
+  });
+  // The on-screen keyboard takes space: the newest messages stay in view.
+  input.addEventListener('focus', () => setTimeout(scrollToBottom, 300));
 
   input.addEventListener('input', () => handleChatInput(input));
   input.addEventListener('keydown', (e) => handleChatKeydown(e, input));
