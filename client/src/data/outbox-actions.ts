@@ -162,7 +162,7 @@ export const OUTBOX_PAYLOAD_SHAPES: { [K in OutboxAction]: Shape<OutboxPayloads[
   chat_reaction: { msgId: isRowId, userId: isNumber, emoji: isText },
   chat_read: markShape,
   chat_receive: markShape,
-  chat_insert: { user_id: isNumber, recipient_id: orNull(isNumber), text: isText, reply_to_id: orNull(isRowId), media_file: orNull(isBlob), placeholder_id: optional(isText) },
+  chat_insert: { user_id: isNumber, recipient_id: orNull(isNumber), text: isText, reply_to_id: orNull(isRowId), media_file: orNull(isBlob), placeholder_id: optional(isText), client_id: optional(isText) },
   song_insert: { id: isText, title: isText, artist: isText, url: isText, status: isText, ratings: recordOf(isNumber), created_by: isNumber, created_at: isText },
   song_update: { id: isRowId, title: isText, artist: isText, url: isText, status: isText },
   song_rating: { songId: isRowId, userId: isNumber, ratings: recordOf(isNumber) },
