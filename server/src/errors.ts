@@ -1,9 +1,11 @@
 // One catalogue of the errors the server answers with. Each carries its HTTP status and the body in the
 // dialect of the surface that raises it: PostgREST for REST, GoTrue for auth, storage's own, `{error}` for
-// the server functions, `{message}` for the realtime socket's refusals. Every surface installs its error
-// answers with `errorHandler(dialect)`, so an error raised in one dialect (the JSON body parser's, a
-// token check's) is re-worded in the dialect of the surface that answers.
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+// the server functions, `{message}` for the realtime socket's refusals. Each dialect has its factories
+// (RestErrors, AuthErrors, StorageErrors, FunctionErrors, RealtimeErrors). Every surface installs its error
+// answers with `answerErrorsIn(scope, dialect, notFound)` (or `errorHandler(dialect)` alone), so an error
+// raised in one dialect (the JSON body parser's, a token check's) is re-worded in the dialect of the surface
+// that answers.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPgError } from './db/database.ts';
 
 export interface RestErrorBody {
@@ -112,6 +114,7 @@ export const StorageErrors = {
 export class FunctionError extends ApiError {
   constructor(status: number, message: string) {
     super(status, { error: message });
+    this.message = message;
   }
 }
 
@@ -121,6 +124,22 @@ export const FunctionErrors = {
   notAMember: () => new FunctionError(403, 'This account does not belong to a band member'),
   bodyNotObject: () => new FunctionError(400, 'The body must be a JSON object'),
   noSuchFunction: (name: string) => new FunctionError(404, `No function ${name}`),
+  /** A field of the request that cannot be taken as it is; the message names the field and what it must be. */
+  invalid: (message: string) => new FunctionError(400, message),
+  /** A field naming another member than the caller. */
+  notYours: (field: string) => new FunctionError(403, `${field} must be your own member id`),
+  tooManyNotices: (perMinute: number, waitSeconds: number) => new FunctionError(429, `Too many notices: at most ${perMinute} a minute. Please wait ${waitSeconds} s.`),
+  fileExists: () => new FunctionError(409, 'A file of this name exists already'),
+  fileTooLarge: (maxBytes: number) => new FunctionError(413, `A file may have at most ${maxBytes} bytes`),
+  /** A PUT its signed address does not allow (unsigned, tampered, expired: 403; another type: 400). */
+  uploadNotSigned: (status: 400 | 403, message: string) => new FunctionError(status, message),
+  notConfigured: (message: string) => new FunctionError(503, message),
+  codeHostUnreachable: (problem: string) => new FunctionError(502, `The code host was not reached: ${problem}`),
+  codeHostRefusedToken: () => new FunctionError(401, 'The code host refused the stored token'),
+  repositoryNotFound: () => new FunctionError(404, 'The repository was not found, or it is private and no valid token is stored'),
+  codeHostFailed: (status: number) => new FunctionError(502, `The code host answered ${status}`),
+  codeHostNoIssueList: () => new FunctionError(502, 'The code host did not answer with an issue list'),
+  bandProfileUnreadable: (problem: string) => new FunctionError(500, problem),
   internal: () => new FunctionError(500, 'Internal server error'),
 };
 
@@ -165,6 +184,13 @@ export function errorHandler(dialect: ErrorDialect): (err: FastifyError | ApiErr
     if (dialect.contentType) void reply.type(dialect.contentType);
     void reply.send(e.body);
   };
+}
+
+/** A surface's error answers: every failure, and every address the surface does not offer, in its dialect. */
+export function answerErrorsIn(scope: FastifyInstance, dialect: ErrorDialect, notFound: (req: FastifyRequest) => ApiError): void {
+  const handle = errorHandler(dialect);
+  scope.setErrorHandler(handle);
+  scope.setNotFoundHandler((req, reply) => handle(notFound(req), req, reply));
 }
 
 export const restDialect: ErrorDialect = {

@@ -3,7 +3,7 @@
 // operation under routes/, the rules in accounts.ts and sessions.ts, the statements in store.ts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { AuthErrors, authDialect, errorHandler } from '../errors.ts';
+import { answerErrorsIn, AuthErrors, authDialect } from '../errors.ts';
 import { Accounts } from './accounts.ts';
 import { apiKeyOf, bearerOf } from './identity.ts';
 import { logoutRoute } from './routes/logout.ts';
@@ -42,11 +42,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (req.body === undefined || req.body === null) req.body = {};
   });
 
-  app.setErrorHandler(errorHandler(authDialect));
-  app.setNotFoundHandler((_req, reply) => {
-    const e = AuthErrors.notFound();
-    void reply.code(e.status).headers(e.headers).send(e.body);
-  });
+  answerErrorsIn(app, authDialect, AuthErrors.notFound);
 
   tokenRoute(app, surface);
   userRoute(app, surface);

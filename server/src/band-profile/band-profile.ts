@@ -8,7 +8,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readBandProfile, type BandProfile, type BandProfileResult } from '../../../common/band-profile.ts';
 import type { AppContext } from '../context.ts';
-import { FunctionError, requireMember, sendJson } from '../functions/http.ts';
+import { FunctionErrors } from '../errors.ts';
+import { requireMember, sendJson } from '../functions/http.ts';
 import shipped from './demo-band.json' with { type: 'json' };
 
 export const BAND_PROFILE_FILE = 'band-profile.json';
@@ -59,7 +60,7 @@ export function bandProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const handler = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
     await requireMember(ctx, req);
     const r = await current();
-    if (!r.profile) throw new FunctionError(500, r.error);
+    if (!r.profile) throw FunctionErrors.bandProfileUnreadable(r.error);
     return sendJson(reply.header('Cache-Control', 'no-store'), 200, { profile: r.profile, source: r.source });
   };
   app.get('/band-profile', handler);

@@ -7,7 +7,8 @@ import type { AppContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { badgeCountsFor, loadMembers } from '../push/band-data.ts';
 import type { FunctionServices } from './services.ts';
-import { bodyOf, FunctionError, memberIdOf, requireMember, sendJson } from './http.ts';
+import { FunctionErrors } from '../errors.ts';
+import { bodyOf, memberIdOf, requireMember, sendJson } from './http.ts';
 
 const ACTIONS = ['update_badges', 'sync_complete', 'rsvp', 'rating'] as const;
 const MAX_COUNT = 100_000;
@@ -15,7 +16,7 @@ const MAX_COUNT = 100_000;
 function count(body: Record<string, unknown>, key: string): number {
   const v = body[key] ?? 0;
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > MAX_COUNT) throw new FunctionError(400, `${key} must be a whole number from 0`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > MAX_COUNT) throw FunctionErrors.invalid(`${key} must be a whole number from 0`);
   return n;
 }
 
@@ -34,10 +35,10 @@ export function badgeSyncRoutes(app: FastifyInstance, ctx: AppContext, services:
     const { memberId } = await requireMember(ctx, req);
     const body = bodyOf(req);
     const userId = memberIdOf(body.userId);
-    if (userId === null) throw new FunctionError(400, 'userId must be a member id');
-    if (userId !== memberId) throw new FunctionError(403, 'userId must be your own member id');
+    if (userId === null) throw FunctionErrors.invalid('userId must be a member id');
+    if (userId !== memberId) throw FunctionErrors.notYours('userId');
     const action = body.action;
-    if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) throw new FunctionError(400, `action must be one of ${ACTIONS.join(', ')}`);
+    if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) throw FunctionErrors.invalid(`action must be one of ${ACTIONS.join(', ')}`);
 
     if (action === 'update_badges') {
       const reported = { chat_unread: count(body, 'chat_unread'), termine_unread: count(body, 'termine_unread'), songs_unrated: count(body, 'songs_unrated') };

@@ -9,7 +9,8 @@ import ical, { ICalEventRepeatingFreq, ICalEventStatus, type ICalCalendar, type 
 import { dayKeyOf, eventTypeOf, isEventCancelled, isSeriesMaster, MAX_SERIES_OCCURRENCES, startMsOf, type EventRow } from '../../../common/event-series.ts';
 import type { AppContext } from '../context.ts';
 import type { FunctionServices } from './services.ts';
-import { FunctionError, publicBaseOf, requireMember, sendJson } from './http.ts';
+import { FunctionErrors } from '../errors.ts';
+import { publicBaseOf, requireMember, sendJson } from './http.ts';
 import { addZonedDays, offsetMinutesAt, wallClockOf } from './zoned-time.ts';
 
 /** A date without end time is shown with this length. */
@@ -239,7 +240,7 @@ function sameSecret(given: unknown, secret: string): boolean {
 export function calendarRoutes(app: FastifyInstance, ctx: AppContext, services: FunctionServices): void {
   const token = ctx.config.secrets.feedToken;
   app.get('/korvani-kalender', async (req, reply) => {
-    if (!sameSecret((req.query as Record<string, unknown>).token, token)) throw new FunctionError(404, 'Not found');
+    if (!sameSecret((req.query as Record<string, unknown>).token, token)) throw FunctionErrors.notFound();
     const r = await ctx.db.query<{ row: EventRow }>(
       `select jsonb_build_object('id', id, 'title', title, 'event_type', event_type, 'start_time', start_time, 'end_time', end_time,
               'location', location, 'notes', notes, 'is_cancelled', is_cancelled, 'rrule', rrule, 'parent_id', parent_id,

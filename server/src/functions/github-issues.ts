@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { FunctionServices } from './services.ts';
-import { FunctionError, requireMember, sendJson } from './http.ts';
+import { FunctionErrors } from '../errors.ts';
+import { requireMember, sendJson } from './http.ts';
 
 const ISSUE_FIELDS = ['number', 'title', 'body', 'state', 'created_at', 'closed_at', 'html_url', 'pull_request'] as const;
 const STATES = ['open', 'closed', 'all'];
@@ -20,11 +21,11 @@ export function githubIssuesRoutes(app: FastifyInstance, ctx: AppContext, servic
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     await requireMember(ctx, req);
     const { githubApiUrl, githubOwner, githubRepo } = services.settings;
-    if (!githubOwner || !githubRepo) throw new FunctionError(503, 'The repository of the change history is not configured (GITHUB_OWNER, GITHUB_REPO)');
+    if (!githubOwner || !githubRepo) throw FunctionErrors.notConfigured('The repository of the change history is not configured (GITHUB_OWNER, GITHUB_REPO)');
     const state = optionFrom(req, 'state') ?? 'all';
-    if (typeof state !== 'string' || !STATES.includes(state)) throw new FunctionError(400, `state must be one of ${STATES.join(', ')}`);
+    if (typeof state !== 'string' || !STATES.includes(state)) throw FunctionErrors.invalid(`state must be one of ${STATES.join(', ')}`);
     const perPage = Number(optionFrom(req, 'per_page') ?? 50);
-    if (!Number.isInteger(perPage) || perPage < 1 || perPage > 100) throw new FunctionError(400, 'per_page must be a whole number from 1 to 100');
+    if (!Number.isInteger(perPage) || perPage < 1 || perPage > 100) throw FunctionErrors.invalid('per_page must be a whole number from 1 to 100');
 
     const r = await ctx.db.query<{ github_token: string | null }>('select github_token from public.app_settings where id = 1');
     const token = r.rows[0]?.github_token?.trim();
@@ -42,13 +43,13 @@ export function githubIssuesRoutes(app: FastifyInstance, ctx: AppContext, servic
         signal: AbortSignal.timeout(15_000),
       });
     } catch (e) {
-      throw new FunctionError(502, `The code host was not reached: ${(e as Error).message}`);
+      throw FunctionErrors.codeHostUnreachable((e as Error).message);
     }
-    if (res.status === 401) throw new FunctionError(401, 'The code host refused the stored token');
-    if (res.status === 404) throw new FunctionError(404, 'The repository was not found, or it is private and no valid token is stored');
-    if (!res.ok) throw new FunctionError(502, `The code host answered ${res.status}`);
+    if (res.status === 401) throw FunctionErrors.codeHostRefusedToken();
+    if (res.status === 404) throw FunctionErrors.repositoryNotFound();
+    if (!res.ok) throw FunctionErrors.codeHostFailed(res.status);
     const list = (await res.json().catch(() => null)) as unknown;
-    if (!Array.isArray(list)) throw new FunctionError(502, 'The code host did not answer with an issue list');
+    if (!Array.isArray(list)) throw FunctionErrors.codeHostNoIssueList();
     const issues = list
       .filter((i): i is Record<string, unknown> => !!i && typeof i === 'object')
       .map((i) => Object.fromEntries(ISSUE_FIELDS.filter((k) => k in i).map((k) => [k, i[k]])));

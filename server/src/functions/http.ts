@@ -1,29 +1,10 @@
-// What every server function shares: JSON answers with {error: "..."} on failure, and the member behind
-// the request's session.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from '../errors.ts';
+// What every server function shares: JSON answers, the member behind the request's session, the body as
+// an object. Failures are answered as {error: "..."} by the functions' error dialect (errors.ts).
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { FunctionErrors } from '../errors.ts';
 import { resolveCaller } from '../auth/identity.ts';
 import { asCaller } from '../db/as-caller.ts';
 import type { AppContext } from '../context.ts';
-
-export class FunctionError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export function registerFunctionErrors(app: FastifyInstance): void {
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (err instanceof FunctionError) return reply.code(err.status).type('application/json').send({ error: err.message });
-    if (err instanceof ApiError) return reply.code(err.status).type('application/json').send({ error: err.message });
-    if (err.validation || (err.statusCode && err.statusCode < 500)) return reply.code(err.statusCode ?? 400).type('application/json').send({ error: err.message });
-    req.log.error(err);
-    return reply.code(500).type('application/json').send({ error: 'Internal server error' });
-  });
-}
 
 export interface MemberCaller {
   memberId: number;
@@ -33,17 +14,17 @@ export interface MemberCaller {
 /** The band member whose session signed the request; 401 without a session, 403 for an account without a member. */
 export async function requireMember(ctx: AppContext, req: FastifyRequest): Promise<MemberCaller> {
   const caller = await resolveCaller(req, ctx.config.secrets.jwtSecret);
-  if (caller.role !== 'authenticated') throw new FunctionError(401, 'A member session is required');
+  if (caller.role !== 'authenticated') throw FunctionErrors.noSession();
   const r = await asCaller(ctx.db, caller, (tx) => tx.query<{ id: number | null }>('select public.current_member_id() as id'));
   const id = r.rows[0]?.id;
-  if (id === null || id === undefined) throw new FunctionError(403, 'This account does not belong to a band member');
+  if (id === null || id === undefined) throw FunctionErrors.notAMember();
   return { memberId: Number(id), claims: caller.claims };
 }
 
 export function bodyOf(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
   if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw new FunctionError(400, 'The body must be a JSON object');
+  if (typeof b !== 'object' || Array.isArray(b)) throw FunctionErrors.bodyNotObject();
   return b as Record<string, unknown>;
 }
 

@@ -6,7 +6,8 @@ import type { AppContext } from '../context.ts';
 import { loadMembers } from '../push/band-data.ts';
 import { sendPlanned } from '../push/change-pushes.ts';
 import type { FunctionServices } from './services.ts';
-import { bodyOf, FunctionError, memberIdOf, requireMember, sendJson } from './http.ts';
+import { FunctionErrors } from '../errors.ts';
+import { bodyOf, memberIdOf, requireMember, sendJson } from './http.ts';
 import { CallLimit, NOTIFY_LIMIT } from './call-limit.ts';
 
 /** The notice types and the switch each one goes by. */
@@ -27,8 +28,8 @@ const MAX_MESSAGE = 2000;
 function optionalText(body: Record<string, unknown>, key: string, max: number): string | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new FunctionError(400, `${key} must be a text`);
-  if (v.length > max) throw new FunctionError(400, `${key} is longer than ${max} characters`);
+  if (typeof v !== 'string') throw FunctionErrors.invalid(`${key} must be a text`);
+  if (v.length > max) throw FunctionErrors.invalid(`${key} is longer than ${max} characters`);
   return v;
 }
 
@@ -39,28 +40,28 @@ export function notifyRoutes(app: FastifyInstance, ctx: AppContext, services: Fu
     const wait = limit.take(memberId);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
-      throw new FunctionError(429, `Too many notices: at most ${NOTIFY_LIMIT.calls} a minute. Please wait ${wait} s.`);
+      throw FunctionErrors.tooManyNotices(NOTIFY_LIMIT.calls, wait);
     }
     const body = bodyOf(req);
     const type = body.type;
     if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(NOTICE_SETTINGS, type)) {
-      throw new FunctionError(400, `type must be one of ${Object.keys(NOTICE_SETTINGS).join(', ')}`);
+      throw FunctionErrors.invalid(`type must be one of ${Object.keys(NOTICE_SETTINGS).join(', ')}`);
     }
     // A notice names its sender; only the sender may send it. A notice of the band as a whole names none.
     if (body.sender_id !== null && body.sender_id !== undefined) {
       const sender = memberIdOf(body.sender_id);
-      if (sender === null) throw new FunctionError(400, 'sender_id must be a member id or null');
-      if (sender !== memberId) throw new FunctionError(403, 'sender_id must be your own member id');
+      if (sender === null) throw FunctionErrors.invalid('sender_id must be a member id or null');
+      if (sender !== memberId) throw FunctionErrors.notYours('sender_id');
     }
     let eventId: number | undefined;
     if (body.eventId !== undefined && body.eventId !== null && body.eventId !== '') {
       const id = memberIdOf(body.eventId);
-      if (id === null) throw new FunctionError(400, 'eventId must be a whole number');
+      if (id === null) throw FunctionErrors.invalid('eventId must be a whole number');
       eventId = id;
     }
     const title = optionalText(body, 'title', MAX_TITLE);
     const message = optionalText(body, 'message', MAX_MESSAGE);
-    if (!title?.trim()) throw new FunctionError(400, 'title is required');
+    if (!title?.trim()) throw FunctionErrors.invalid('title is required');
 
     const key = NOTICE_SETTINGS[type];
     const members = await loadMembers(ctx.db);

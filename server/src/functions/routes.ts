@@ -3,10 +3,10 @@
 // the pushes the server makes by itself.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { answerErrorsIn, FunctionErrors, functionsDialect } from '../errors.ts';
 import { badgeSyncRoutes } from './badge-sync.ts';
 import { calendarRoutes } from './calendar.ts';
 import { githubIssuesRoutes } from './github-issues.ts';
-import { registerFunctionErrors } from './http.ts';
 import { notifyRoutes } from './notify.ts';
 import { startFunctionServices } from './services.ts';
 import { readFunctionSettings } from './settings.ts';
@@ -20,12 +20,11 @@ export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Pr
     warn: (m) => app.log.warn(m),
     error: (obj, m) => app.log.error(obj, m),
   });
-  registerFunctionErrors(app);
+  answerErrorsIn(app, functionsDialect, (req) => FunctionErrors.noSuchFunction(req.url.split('?')[0].replace(/^\/functions\/v1\/?/, '')));
   notifyRoutes(app, ctx, services);
   badgeSyncRoutes(app, ctx, services);
   calendarRoutes(app, ctx, services);
   githubIssuesRoutes(app, ctx, services);
   bandProfileRoutes(app, ctx);
   await uploadRoutes(app, ctx, services);
-  app.setNotFoundHandler((req, reply) => reply.code(404).type('application/json').send({ error: `No function ${req.url.split('?')[0].replace(/^\/functions\/v1\/?/, '')}` }));
 }

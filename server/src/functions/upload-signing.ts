@@ -30,7 +30,7 @@ export function signUpload(key: string, name: string, type: string, expires: num
   return new URLSearchParams({ type, expires: String(expires), signature: signatureOf(key, name, type, expires) }).toString();
 }
 
-export type UploadCheck = { ok: true } | { ok: false; status: number; message: string };
+export type UploadCheck = { ok: true } | { ok: false; status: 400 | 403; message: string };
 
 /** Checks a PUT against its signed address: signature, expiry and the media type it was signed for. */
 export function checkSignedUpload(key: string, name: string, query: Record<string, unknown>, contentType: unknown, nowMs: number): UploadCheck {

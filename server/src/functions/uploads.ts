@@ -12,7 +12,8 @@ import { Transform } from 'node:stream';
 import type { AppContext } from '../context.ts';
 import type { S3Settings } from './settings.ts';
 import type { FunctionServices } from './services.ts';
-import { bodyOf, FunctionError, publicBaseOf, requireMember, sendJson } from './http.ts';
+import { FunctionErrors } from '../errors.ts';
+import { bodyOf, publicBaseOf, requireMember, sendJson } from './http.ts';
 import { checkSignedUpload, MAX_UPLOAD_BYTES, mediaTypeOf, objectNameProblem, signUpload } from './upload-signing.ts';
 
 /** Types a browser may show inline; every other file is served as a download, so that an uploaded page
@@ -64,14 +65,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
     await requireMember(ctx, req);
     const body = bodyOf(req);
     const problem = objectNameProblem(body.fileName);
-    if (problem) throw new FunctionError(400, problem);
+    if (problem) throw FunctionErrors.invalid(problem);
     const name = body.fileName as string;
     const type = mediaTypeOf(body.fileType);
-    if (!type) throw new FunctionError(400, 'fileType must be a media type such as image/jpeg');
+    if (!type) throw FunctionErrors.invalid('fileType must be a media type such as image/jpeg');
     const ttl = services.settings.uploadUrlTtlSeconds;
     if (services.settings.s3) return sendJson(reply, 200, await presignS3(services.settings.s3, name, type, ttl));
     const taken = await ctx.db.query('select 1 from korvani_functions.uploads where name = $1', [name]);
-    if (taken.rows.length) throw new FunctionError(409, 'A file of this name exists already');
+    if (taken.rows.length) throw FunctionErrors.fileExists();
     const base = `${publicBaseOf(ctx, req)}/functions/v1/uploads/${encodeURIComponent(name)}`;
     const expires = Math.floor(Date.now() / 1000) + ttl;
     return sendJson(reply, 200, { signedUrl: `${base}?${signUpload(key, name, type, expires)}`, publicUrl: base });
@@ -84,13 +85,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
 
     scope.put('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
       const { name } = req.params;
-      if (objectNameProblem(name)) throw new FunctionError(404, 'Not found');
+      if (objectNameProblem(name)) throw FunctionErrors.notFound();
       const check = checkSignedUpload(key, name, req.query as Record<string, unknown>, req.headers['content-type'], Date.now());
-      if (!check.ok) throw new FunctionError(check.status, check.message);
+      if (!check.ok) throw FunctionErrors.uploadNotSigned(check.status, check.message);
       const acl = req.headers['x-amz-acl'];
-      if (acl !== undefined && acl !== 'public-read') throw new FunctionError(400, 'Only the ACL public-read is offered: uploaded files are public');
+      if (acl !== undefined && acl !== 'public-read') throw FunctionErrors.invalid('Only the ACL public-read is offered: uploaded files are public');
       const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) throw new FunctionError(413, `A file may have at most ${MAX_UPLOAD_BYTES} bytes`);
+      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) throw FunctionErrors.fileTooLarge(MAX_UPLOAD_BYTES);
 
       const temp = join(dir, `.part-${randomBytes(8).toString('hex')}`);
       const md5 = createHash('md5');
@@ -98,7 +99,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           size += chunk.length;
-          if (size > MAX_UPLOAD_BYTES) return cb(new FunctionError(413, `A file may have at most ${MAX_UPLOAD_BYTES} bytes`));
+          if (size > MAX_UPLOAD_BYTES) return cb(FunctionErrors.fileTooLarge(MAX_UPLOAD_BYTES));
           md5.update(chunk);
           cb(null, chunk);
         },
@@ -109,7 +110,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
           // link() refuses an existing name, so an upload never replaces another.
           await link(temp, join(dir, name));
         } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new FunctionError(409, 'A file of this name exists already');
+          if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw FunctionErrors.fileExists();
           throw e;
         }
         try {
@@ -133,15 +134,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, servic
 
   app.get('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const { name } = req.params;
-    if (objectNameProblem(name)) throw new FunctionError(404, 'Not found');
+    if (objectNameProblem(name)) throw FunctionErrors.notFound();
     const r = await ctx.db.query<{ content_type: string }>('select content_type from korvani_functions.uploads where name = $1', [name]);
-    if (!r.rows.length) throw new FunctionError(404, 'Not found');
+    if (!r.rows.length) throw FunctionErrors.notFound();
     const file = join(dir, name);
     let size: number;
     try {
       size = (await stat(file)).size;
     } catch {
-      throw new FunctionError(404, 'Not found');
+      throw FunctionErrors.notFound();
     }
     const type = r.rows[0].content_type;
     const inline = INLINE_TYPES.test(type);

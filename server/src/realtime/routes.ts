@@ -3,6 +3,7 @@
 // in later access_token messages.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { RealtimeErrors, type ApiError } from '../errors.ts';
 import { Catalogue } from './catalogue.ts';
 import { changeFeedOf } from './change-feed.ts';
 import { identityOf, RealtimeHub, TokenProblem, type Identity } from './hub.ts';
@@ -24,14 +25,15 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: AppContext): Pro
     {
       websocket: true,
       preValidation: async (req, reply) => {
+        const refuse = (e: ApiError) => reply.code(e.status).send(e.body);
         const q = req.query as Record<string, unknown>;
-        if (serializerFor(q.vsn) === null) return reply.code(400).send({ message: `Unsupported protocol version ${String(q.vsn)}` });
+        if (serializerFor(q.vsn) === null) return refuse(RealtimeErrors.unsupportedVersion(q.vsn));
         const key = typeof q.apikey === 'string' ? q.apikey : typeof req.headers.apikey === 'string' ? req.headers.apikey : '';
-        if (!key) return reply.code(401).send({ message: 'No API key found in request' });
+        if (!key) return refuse(RealtimeErrors.noApiKey());
         try {
           (req as unknown as { realtimeIdentity: Identity }).realtimeIdentity = await identityOf(key, ctx.config.secrets.jwtSecret);
         } catch (e) {
-          if (e instanceof TokenProblem) return reply.code(403).send({ message: e.message });
+          if (e instanceof TokenProblem) return refuse(RealtimeErrors.refused(e.message));
           throw e;
         }
       },

@@ -4,7 +4,7 @@
 // operation under routes/, the rules in objects.ts and access.ts, rows and bytes in object-store.ts.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { errorHandler, StorageErrors, storageDialect } from '../errors.ts';
+import { answerErrorsIn, StorageErrors, storageDialect } from '../errors.ts';
 import { ObjectStore } from './object-store.ts';
 import { StorageObjects } from './objects.ts';
 import { downloadRoutes } from './routes/download.ts';
@@ -20,10 +20,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-  app.setErrorHandler(errorHandler(storageDialect));
-  app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).send(StorageErrors.notOffered().body);
-  });
+  answerErrorsIn(app, storageDialect, StorageErrors.notOffered);
 
   uploadRoutes(app, surface);
   downloadRoutes(app, surface);
