@@ -31,6 +31,8 @@ function putStream(url: string, type: string, bytes: number): Promise<number> {
     const req = request(url, { method: 'PUT', headers: { 'content-type': type, 'transfer-encoding': 'chunked' } }, (res: IncomingMessage) => {
       res.resume();
       resolve(res.statusCode ?? 0);
+      // The answer came before the whole body: stop sending, as a browser does, so no connection stays open.
+      req.destroy();
     });
     req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'EPIPE' || (e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
     const chunk = Buffer.alloc(1024 * 1024, 7);
