@@ -19,6 +19,9 @@ export default defineConfig({
           // Tests that boot a database or a server run in the server project, with its time limits.
           exclude: ['**/*.db.test.ts', '**/node_modules/**'],
           environment: 'node',
+          // A limit for hung tests, not a speed check: on a machine shared by many runs a DOM test may take
+          // several seconds.
+          testTimeout: 30_000,
         },
       },
       {
