@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { addZonedDays, instantOf, wallClockOf, zonedDateKey } from '../functions/zoned-time.ts';
+import { addZonedDays, instantOf, wallClockOf, zonedDateKey } from '../shared/zoned-time.ts';
 
 export interface DemoResult {
   seeded: boolean;

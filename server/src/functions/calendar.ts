@@ -11,7 +11,7 @@ import type { AppContext } from '../context.ts';
 import type { FunctionServices } from './services.ts';
 import { FunctionErrors } from '../errors.ts';
 import { publicBaseOf, requireMember, sendJson } from './http.ts';
-import { addZonedDays, offsetMinutesAt, wallClockOf } from './zoned-time.ts';
+import { addZonedDays, offsetMinutesAt, wallClockOf } from '../shared/zoned-time.ts';
 
 /** A date without end time is shown with this length. */
 const DEFAULT_DURATION_MS = 2 * 3600_000;

@@ -9,12 +9,12 @@ import { calendarRoutes } from './calendar.ts';
 import { githubIssuesRoutes } from './github-issues.ts';
 import { notifyRoutes } from './notify.ts';
 import { startFunctionServices } from './services.ts';
-import { readFunctionSettings } from './settings.ts';
+import { readServiceSettings } from '../shared/settings.ts';
 import { uploadRoutes } from './uploads.ts';
 import { bandProfileRoutes } from '../band-profile/band-profile.ts';
 
 export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const settings = await readFunctionSettings();
+  const settings = await readServiceSettings();
   const services = await startFunctionServices(ctx, settings, {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),

@@ -6,10 +6,10 @@ import { ChangePushes } from '../push/change-pushes.ts';
 import { ApnsSender, FcmSender } from '../push/native-senders.ts';
 import { PushService, type PushLog } from '../push/push-service.ts';
 import { ReminderScheduler } from '../push/reminders.ts';
-import type { FunctionSettings } from './settings.ts';
+import type { ServiceSettings } from '../shared/settings.ts';
 
 export interface FunctionServices {
-  settings: FunctionSettings;
+  settings: ServiceSettings;
   push: PushService;
   changePushes: ChangePushes;
   reminders: ReminderScheduler;
@@ -24,7 +24,7 @@ export function functionServicesOf(ctx: AppContext): FunctionServices {
   return s;
 }
 
-export async function startFunctionServices(ctx: AppContext, settings: FunctionSettings, log: PushLog & { error(obj: unknown, msg?: string): void }): Promise<FunctionServices> {
+export async function startFunctionServices(ctx: AppContext, settings: ServiceSettings, log: PushLog & { error(obj: unknown, msg?: string): void }): Promise<FunctionServices> {
   const push = new PushService(
     ctx.db,
     {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { AppContext } from '../context.ts';
-import type { S3Settings } from './settings.ts';
+import type { S3Settings } from '../shared/settings.ts';
 import type { FunctionServices } from './services.ts';
 import { FunctionErrors } from '../errors.ts';
 import { bodyOf, publicBaseOf, requireMember, sendJson } from './http.ts';

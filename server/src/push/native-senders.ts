@@ -2,7 +2,7 @@
 // OAuth token from the service account), iOS devices through APNs (HTTP/2, token authentication).
 import { connect, type ClientHttp2Session } from 'node:http2';
 import { SignJWT, importPKCS8 } from 'jose';
-import type { ApnsSettings, FcmSettings } from '../functions/settings.ts';
+import type { ApnsSettings, FcmSettings } from '../shared/settings.ts';
 import type { SendOutcome } from './web-push-sender.ts';
 
 export interface NativeMessage {

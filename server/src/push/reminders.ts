@@ -6,7 +6,7 @@ import { countsAsOpenReply, listHasMember } from '../../../common/badge-rules.ts
 import { classifyDates, eventTypeOf, isEventCancelled, startMsOf, type EventRow } from '../../../common/event-series.ts';
 import { isNotificationOn } from '../../../common/notification-settings.ts';
 import type { Database } from '../db/database.ts';
-import { addZonedDays, nextZonedTime, zonedDateKey } from '../functions/zoned-time.ts';
+import { addZonedDays, nextZonedTime, zonedDateKey } from '../shared/zoned-time.ts';
 import { loadEvents, loadMembers, type Member } from './band-data.ts';
 import { sendPlanned, type PlannedPush } from './change-pushes.ts';
 import type { PushReport, PushService } from './push-service.ts';

@@ -1,5 +1,6 @@
-// Settings of the server functions and of the pushes, read from the environment once at start. Wrong
-// values stop the start with a message naming the variable, rather than failing on first use.
+// Settings of the band's services (pushes, reminders, uploads, change history, the band's time zone), read
+// from the environment once at start. Wrong values stop the start with a message naming the variable,
+// rather than failing on first use.
 
 type Env = Record<string, string | undefined>;
 
@@ -30,7 +31,7 @@ export interface ApnsSettings {
   host: string;
 }
 
-export interface FunctionSettings {
+export interface ServiceSettings {
   bandTimeZone: string;
   /** Web push endpoints may be plain http and on private addresses (for local testing only). */
   pushAllowInsecure: boolean;
@@ -144,7 +145,7 @@ function s3Settings(env: Env): S3Settings | null {
   return { endpoint, bucket, region: env.S3_REGION!, accessKeyId: env.S3_ACCESS_KEY_ID!, secretAccessKey: env.S3_SECRET_ACCESS_KEY!, publicUrl, forcePathStyle };
 }
 
-export async function readFunctionSettings(env: Env = process.env): Promise<FunctionSettings> {
+export async function readServiceSettings(env: Env = process.env): Promise<ServiceSettings> {
   const owner = env.GITHUB_OWNER?.trim() || null;
   const repo = env.GITHUB_REPO?.trim() || null;
   for (const [name, v] of [['GITHUB_OWNER', owner], ['GITHUB_REPO', repo]] as const) {

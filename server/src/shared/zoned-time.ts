@@ -1,4 +1,4 @@
-// Wall-clock time in a named time zone (the band's), for the calendar feed and the reminder times.
+// Wall-clock time in a named time zone (the band's), for the calendar feed, the reminder times and the demo band.
 // A weekly series keeps its wall-clock time across daylight-saving changes, so its occurrences are
 // computed on the calendar of that zone, not by adding 7 × 24 hours.
 
