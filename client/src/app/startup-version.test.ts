@@ -4,13 +4,15 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { loadPage, text, toasts, click, settle } from '../accounts/test-page.ts';
 
+const CHAT_MESSAGE = { id: 1, user_id: 3, created_at: '2026-03-01T10:00:00.000Z' };
+
 async function setUp() {
   vi.resetModules();
   globalThis.indexedDB = new IDBFactory();
   loadPage();
   localStorage.setItem('korvani_user_id', '3');
   const { localDB } = await import('../data/local-db.ts');
-  await localDB.saveCache('cache_chat', [{ id: 1 }]);
+  await localDB.saveCache('cache_chat', [CHAT_MESSAGE]);
   await localDB.saveCache('cache_video_thumbnails', { 'https://x/v.mp4': 'data:image/jpeg;base64,' });
   await localDB.saveCache('korvani_user_id', '3');
   await localDB.addOutbox('chat_read', { msgId: 1, userId: 3 });
@@ -56,6 +58,6 @@ describe('cache reset', () => {
     await settle();
     click(document.getElementById('confirm-cancel'));
     await done;
-    expect(await localDB.getCache('cache_chat')).toEqual([{ id: 1 }]);
+    expect(await localDB.getCache('cache_chat')).toEqual([CHAT_MESSAGE]);
   });
 });

@@ -6,13 +6,14 @@ import { AppState } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import { readSetting, writeSetting } from '../data/settings-store.ts';
+import type { SettingKey } from '../data/persisted-keys.ts';
 import { isOnline } from '../platform/device.ts';
 import { getNativePlugin, isNativeShell } from '../platform/native-shell.ts';
 import { registerActions } from './navigation-actions.ts';
 import { showConfirmDialog, showToast } from './ui-kit.ts';
 
 /** Stores a value and reads it back: a device that cannot keep it must not reload over and over. */
-function storeAndConfirm(key: string, value: string): boolean {
+function storeAndConfirm(key: SettingKey, value: string): boolean {
   return writeSetting(key, value) && readSetting(key) === value;
 }
 

@@ -4,6 +4,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { loadPage, recordingGateway, text } from '../accounts/test-page.ts';
 import type { Event, User } from '../data/records.ts';
+import { isCacheKey, type CacheKey, type CacheValues } from '../data/persisted-keys.ts';
 
 const BAND: User[] = [
   { id: 1, name: 'Anna', email: 'anna@band.test', icon: '🎷', is_admin: true },
@@ -16,7 +17,7 @@ interface Options {
   online?: boolean;
   session?: 'valid' | 'none' | 'unreachable';
   versionSeen?: string | null;
-  cache?: Record<string, unknown>;
+  cache?: Partial<CacheValues>;
   search?: string;
 }
 
@@ -38,7 +39,10 @@ async function boot(o: Options = {}) {
   } as never);
   (await import('../data/gateway.ts')).setBackendGateway(rec.gw);
   const { localDB } = await import('../data/local-db.ts');
-  for (const [k, v] of Object.entries(o.cache ?? {})) await localDB.saveCache(k, v);
+  const seed = async <K extends CacheKey>(key: K, value: CacheValues[K] | undefined) => {
+    if (value !== undefined) await localDB.saveCache(key, value);
+  };
+  for (const key of Object.keys(o.cache ?? {})) if (isCacheKey(key)) await seed(key, o.cache?.[key]);
   // Start-up runs these of the layers below and of the dates feature; the tests watch them.
   const switched: string[] = [];
   vi.doMock('./navigation.ts', async (original) => ({ ...(await original<typeof import('./navigation.ts')>()), switchTab: (t: string) => void switched.push(t) }));

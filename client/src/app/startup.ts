@@ -7,10 +7,11 @@
 import { AppState } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
+import type { CacheKey, CacheValues } from '../data/persisted-keys.ts';
 import { processEventsArray } from '../data/event-classification.ts';
 import { fetchBandUsers, fetchFreshDataInBackground, renderAll } from '../data/refresh.ts';
 import { currentUserId, readSession, readSetting, removeSession, removeSetting, writeSession, writeSetting } from '../data/settings-store.ts';
-import type { ChatMessage, Event } from '../data/records.ts';
+import type { Event } from '../data/records.ts';
 import { setupRealtime } from '../data/realtime-feed.ts';
 import { processSyncQueue } from '../data/sync-queue.ts';
 import { isOnline, onConnectivityChange, onVisibilityChange } from '../platform/device.ts';
@@ -75,19 +76,22 @@ function startSplash(): void {
   removeSetting('korvani_last_hidden');
 }
 
-async function readCachedList<T>(key: string): Promise<T[]> {
+/** The cache keys that hold a list. */
+type ListCacheKey = { [K in CacheKey]: CacheValues[K] extends unknown[] ? K : never }[CacheKey];
+
+async function readCachedList<K extends ListCacheKey>(key: K): Promise<CacheValues[K] | []> {
   try {
-    const data = await localDB.getCache<unknown>(key);
-    return Array.isArray(data) ? (data as T[]) : [];
+    const data = await localDB.getCache(key);
+    return Array.isArray(data) ? data : [];
   } catch (e) {
     console.warn(`Lokaler Speicher nicht lesbar (${key}):`, e);
     return [];
   }
 }
 
-async function readCachedValue(key: string): Promise<unknown> {
+async function readCachedValue<K extends CacheKey>(key: K): Promise<CacheValues[K] | null> {
   try {
-    return await localDB.getCache<unknown>(key);
+    return await localDB.getCache(key);
   } catch (e) {
     console.warn(`Lokaler Speicher nicht lesbar (${key}):`, e);
     return null;
@@ -138,7 +142,7 @@ async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
   }
 
   if (AppState.chatMessages.length === 0) {
-    const cached = await readCachedList<ChatMessage>('cache_chat');
+    const cached = await readCachedList('cache_chat');
     if (cached.length > 0 && AppState.chatMessages.length === 0) AppState.chatMessages = cached;
   }
   const target = tabCount('chat') > 0 ? 'chat' : tabCount('songs') > 0 ? 'songs' : 'termine';

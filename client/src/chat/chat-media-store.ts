@@ -11,7 +11,7 @@ let loaded: Promise<void> | null = null;
 
 export function loadThumbnails(): Promise<void> {
   loaded ??= localDB
-    .getCache<unknown>(THUMBNAIL_CACHE_KEY)
+    .getCache(THUMBNAIL_CACHE_KEY)
     .then((data) => {
       if (!data || typeof data !== 'object' || Array.isArray(data)) return;
       for (const [url, img] of Object.entries(data as Record<string, unknown>)) {

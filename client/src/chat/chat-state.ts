@@ -82,7 +82,7 @@ export function scheduleChatCacheSave(delayMs = 250): void {
 
 export async function readChatCache(): Promise<ChatMessage[]> {
   try {
-    const data = await localDB.getCache<unknown>(CHAT_CACHE_KEY);
+    const data = await localDB.getCache(CHAT_CACHE_KEY);
     return Array.isArray(data) ? (data as ChatMessage[]).filter((m) => !!m && typeof m === 'object') : [];
   } catch (e) {
     console.warn('Chat-Cache nicht lesbar:', e);

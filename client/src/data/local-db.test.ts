@@ -18,11 +18,13 @@ describe('localDB cache', () => {
 
   it('keeps lists, objects, numbers and texts and replaces a record by key', async () => {
     const db = createLocalDB();
-    await db.saveCache('cache_users', [{ id: 1, name: 'Anna' }]);
+    await db.saveCache('cache_users', [{ id: 1, name: 'Anna', email: 'anna@band.test' }]);
     await db.saveCache('last_badge_count', 4);
     await db.saveCache('korvani_user_id', '7');
-    await db.saveCache('cache_users', [{ id: 2, name: 'Ben' }]);
-    expect(await db.getCache('cache_users')).toEqual([{ id: 2, name: 'Ben' }]);
+    await db.saveCache('cache_video_thumbnails', { 'https://x.test/v.mp4': 'data:image/jpeg;base64,AA==' });
+    await db.saveCache('cache_users', [{ id: 2, name: 'Ben', email: 'ben@band.test' }]);
+    expect(await db.getCache('cache_users')).toEqual([{ id: 2, name: 'Ben', email: 'ben@band.test' }]);
+    expect(await db.getCache('cache_video_thumbnails')).toEqual({ 'https://x.test/v.mp4': 'data:image/jpeg;base64,AA==' });
     expect(await db.getCache('last_badge_count')).toBe(4);
     expect(await db.getCache('korvani_user_id')).toBe('7');
     await db.deleteCache('korvani_user_id');
@@ -44,8 +46,8 @@ describe('localDB cache', () => {
 
   it('the last of two concurrent saves of one key wins', async () => {
     const db = createLocalDB();
-    await Promise.all([db.saveCache('cache_rep', ['first']), db.saveCache('cache_rep', ['second'])]);
-    expect(await db.getCache('cache_rep')).toEqual(['second']);
+    await Promise.all([db.saveCache('cache_rep', [{ id: 1, title: 'first' }]), db.saveCache('cache_rep', [{ id: 1, title: 'second' }])]);
+    expect(await db.getCache('cache_rep')).toEqual([{ id: 1, title: 'second' }]);
   });
 });
 
@@ -115,7 +117,7 @@ describe('opening', () => {
     const raw = await openDB(LOCAL_DB_NAME, 5);
     raw.close();
     const db = createLocalDB();
-    await expect(db.getCache('x')).rejects.toThrow();
+    await expect(db.getCache('cache_songs')).rejects.toThrow();
     await expect(db.addOutbox('song_delete', { songId: 1 })).rejects.toThrow();
   });
 });

@@ -2,6 +2,7 @@
 // key) and the `outbox` of writes made offline, typed by their action (outbox-actions.ts). The background
 // worker opens the same store by name.
 import { openDB, type IDBPDatabase, type DBSchema } from 'idb';
+import type { CacheKey, CacheValues } from './persisted-keys.ts';
 import { isOutboxAction, outboxPayloadProblem, type OutboxAction, type OutboxPayloads, type StoredOutboxRecord } from './outbox-actions.ts';
 
 export const LOCAL_DB_NAME = 'KorvaniDB';
@@ -96,9 +97,14 @@ async function openStore(name: string): Promise<Db> {
 }
 
 export interface LocalDB {
-  saveCache(id: string, data: unknown): Promise<void>;
-  getCache<T = unknown>(id: string): Promise<T | null>;
-  deleteCache(id: string): Promise<void>;
+  /** Keeps a value under one of the keys of persisted-keys.ts, with that key's type. */
+  saveCache<K extends CacheKey>(id: K, data: CacheValues[K]): Promise<void>;
+  /**
+   * The value kept under a key, or null. It is what this client saved (a record an older version left may
+   * differ): a caller checks the form of what it relies on, as start-up does for lists.
+   */
+  getCache<K extends CacheKey>(id: K): Promise<CacheValues[K] | null>;
+  deleteCache(id: CacheKey): Promise<void>;
   /** Queues a write; an action the outbox does not know, or a payload that does not fit it, is refused. */
   addOutbox<K extends OutboxAction>(action: K, payload: OutboxPayloads[K]): Promise<void>;
   /** Every record in queuing order; `readOutboxRecord` turns one into the typed write it holds. */
@@ -124,10 +130,10 @@ export function createLocalDB(name = LOCAL_DB_NAME): LocalDB {
       const d = await db();
       await d.put('cache', { id, data, timestamp: Date.now() });
     },
-    async getCache<T>(id: string) {
+    async getCache<K extends CacheKey>(id: K) {
       const d = await db();
       const rec = await d.get('cache', id);
-      return rec === undefined ? null : (rec.data as T);
+      return rec === undefined ? null : (rec.data as CacheValues[K]);
     },
     async deleteCache(id) {
       const d = await db();

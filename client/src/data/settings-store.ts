@@ -1,6 +1,7 @@
 // The persistent settings store (localStorage) and the session store (sessionStorage). Both can be
 // missing or refuse writes (private browsing, storage full, a worker context); reads then give null and
-// writes report false instead of throwing.
+// writes report false instead of throwing. The keys are those of persisted-keys.ts.
+import type { SessionKey, SettingKey } from './persisted-keys.ts';
 
 function storageOf(kind: 'localStorage' | 'sessionStorage'): Storage | null {
   try {
@@ -36,13 +37,14 @@ function remove(kind: 'localStorage' | 'sessionStorage', key: string): void {
   } catch {}
 }
 
-export const readSetting = (key: string): string | null => read('localStorage', key);
-export const writeSetting = (key: string, value: string): boolean => write('localStorage', key, value);
-export const removeSetting = (key: string): void => remove('localStorage', key);
+// Only the keys of persisted-keys.ts.
+export const readSetting = (key: SettingKey): string | null => read('localStorage', key);
+export const writeSetting = (key: SettingKey, value: string): boolean => write('localStorage', key, value);
+export const removeSetting = (key: SettingKey): void => remove('localStorage', key);
 
-export const readSession = (key: string): string | null => read('sessionStorage', key);
-export const writeSession = (key: string, value: string): boolean => write('sessionStorage', key, value);
-export const removeSession = (key: string): void => remove('sessionStorage', key);
+export const readSession = (key: SessionKey): string | null => read('sessionStorage', key);
+export const writeSession = (key: SessionKey, value: string): boolean => write('sessionStorage', key, value);
+export const removeSession = (key: SessionKey): void => remove('sessionStorage', key);
 
 /** The signed-in member's id, or null when nobody is signed in on this device. */
 export function currentUserId(): string | null {

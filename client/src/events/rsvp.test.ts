@@ -82,7 +82,7 @@ describe('a reply online', () => {
     const notify = rec.of('invoke').filter((c) => c.args[0] === 'notify').map((c) => (c.args[1] as { type: string }).type);
     expect(notify).toEqual(['rsvp_p_zusagen', 'rsvp_p_all']);
     expect(rec.of('invoke').at(-1)!.args).toEqual(['badge-sync', { userId: 2, action: 'rsvp' }]);
-    expect(((await localDB.getCache<Event[]>('cache_events')) ?? []).find((e) => e.id === 5)?.zusagen).toEqual([1, 2]);
+    expect(((await localDB.getCache('cache_events')) ?? []).find((e) => e.id === 5)?.zusagen).toEqual([1, 2]);
     expect(updateAppBadge).toHaveBeenCalled();
   });
 
@@ -147,7 +147,7 @@ describe('a reply offline', () => {
     expect(card().querySelector('.event-series')).toBeNull();
     expect(items[1].payload).toEqual({ eventId: tempId, zusagen: [], absagen: [2], uid: 2, parent_id: 9, original_start_time: '2026-03-19T19:00:00.000Z' });
     expect(toasts()).toContain('💾 Offline gespeichert! Wird synchronisiert, sobald du online bist.');
-    const cached = (await localDB.getCache<Event[]>('cache_events')) ?? [];
+    const cached = (await localDB.getCache('cache_events')) ?? [];
     expect(cached.find((e) => e.id === tempId)).toMatchObject({ rrule: null, is_series: false, parent_id: 9, absagen: [2] });
     expect(rec.calls).toEqual([]);
   });
