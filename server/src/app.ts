@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import websocket from '@fastify/websocket';
 import { errorHandler, restDialect, RestErrors } from './errors.ts';
 import type { AppContext } from './context.ts';
+import type { ServerConfig } from './config.ts';
 import { registerCors } from './http/cors.ts';
 import { registerClient } from './http/client.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -32,9 +33,10 @@ export function trustProxySetting(value: string | undefined): false | string | (
   return v;
 }
 
-export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel },
+/** The HTTP server without its surfaces; server.ts makes it first, so the services log where requests do. */
+export function createApp(config: ServerConfig): FastifyInstance {
+  return Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustProxySetting(process.env.TRUST_PROXY),
     // Filters such as or=(...) and in.(...) carry commas and parentheses; keep the raw query string.
@@ -42,6 +44,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // Request schemas check types as they are: a number where a text belongs is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
   });
+}
+
+/** Adds every surface to the HTTP server. */
+export async function buildApp(ctx: AppContext, app: FastifyInstance = createApp(ctx.config)): Promise<FastifyInstance> {
 
   // supabase-js sends Content-Type: application/json with empty bodies (sign-out, DELETE); an empty body
   // is no body, a malformed one is a clear 400.

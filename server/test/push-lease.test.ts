@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { functionServicesOf } from '../src/functions/services.ts';
 import { freshPostgresDatabase } from './support/test-server.ts';
 
 const baseUrl = process.env.TEST_DATABASE_URL;
@@ -145,7 +144,7 @@ describe.skipIf(!baseUrl)('push claims across servers', () => {
 
     // Done is done: further rounds of the takeover send nothing again.
     await new Promise((r) => setTimeout(r, 2500));
-    await functionServicesOf(second.ctx).changePushes.idle();
+    await second.ctx.services.changePushes.idle();
     expect(delivered).toHaveLength(1);
   });
 });

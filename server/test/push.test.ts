@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { importJWK, jwtVerify } from 'jose';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { startTestServer, type TestMember, type TestServer } from './support/test-server.ts';
-import { functionServicesOf } from '../src/functions/services.ts';
 
 interface Received {
   payload: Record<string, unknown>;
@@ -113,7 +112,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | fals
 }
 
 async function pushesSettled(): Promise<void> {
-  await functionServicesOf(ts.server.ctx).changePushes.idle();
+  await ts.server.ctx.services.changePushes.idle();
 }
 
 /** The member's current badge as the server counts it (the silent push of badge-sync carries it). */
@@ -346,7 +345,7 @@ describe('reminders', () => {
     const now = new Date('2099-06-13T17:00:00Z');
     await ts.server.ctx.db.query(`insert into public.events (title, event_type, start_time, absagen) values ('Sommerfest', 'auftritt', '2099-06-14T16:30:00Z', $1)`, [JSON.stringify([declined.id])]);
 
-    const reminders = functionServicesOf(ts.server.ctx).reminders;
+    const reminders = ts.server.ctx.services.reminders;
     const first = await reminders.run('rem_ipad', now);
     expect(first.sent).toBe(true);
     await waitFor("Gustav's reminder", () => k.received.length);

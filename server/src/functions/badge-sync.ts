@@ -6,7 +6,7 @@ import type { BadgeCounts } from '../../../common/badge-rules.ts';
 import type { AppContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { badgeCountsFor, loadMembers } from '../push/band-data.ts';
-import type { FunctionServices } from './services.ts';
+import type { ServerServices } from '../services.ts';
 import { FunctionErrors } from '../errors.ts';
 import { bodyOf, memberIdOf, requireMember, sendJson } from './http.ts';
 
@@ -30,7 +30,7 @@ async function storeCounts(db: Queryable, memberId: number, c: BadgeCounts, sour
   );
 }
 
-export function badgeSyncRoutes(app: FastifyInstance, ctx: AppContext, services: FunctionServices): void {
+export function badgeSyncRoutes(app: FastifyInstance, ctx: AppContext, services: ServerServices): void {
   app.post('/badge-sync', async (req, reply) => {
     const { memberId } = await requireMember(ctx, req);
     const body = bodyOf(req);

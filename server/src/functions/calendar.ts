@@ -8,7 +8,7 @@ import { timingSafeEqual } from 'node:crypto';
 import ical, { ICalEventRepeatingFreq, ICalEventStatus, type ICalCalendar, type ICalEventData } from 'ical-generator';
 import { dayKeyOf, eventTypeOf, isEventCancelled, isSeriesMaster, MAX_SERIES_OCCURRENCES, startMsOf, type EventRow } from '../../../common/event-series.ts';
 import type { AppContext } from '../context.ts';
-import type { FunctionServices } from './services.ts';
+import type { ServerServices } from '../services.ts';
 import { FunctionErrors } from '../errors.ts';
 import { publicBaseOf, requireMember, sendJson } from './http.ts';
 import { addZonedDays, offsetMinutesAt, wallClockOf } from '../shared/zoned-time.ts';
@@ -237,7 +237,7 @@ function sameSecret(given: unknown, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function calendarRoutes(app: FastifyInstance, ctx: AppContext, services: FunctionServices): void {
+export function calendarRoutes(app: FastifyInstance, ctx: AppContext, services: ServerServices): void {
   const token = ctx.config.secrets.feedToken;
   app.get('/korvani-kalender', async (req, reply) => {
     if (!sameSecret((req.query as Record<string, unknown>).token, token)) throw FunctionErrors.notFound();

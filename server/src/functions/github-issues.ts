@@ -3,7 +3,7 @@
 // 401 and 404 are passed on (an expired token, a private repository without one).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { FunctionServices } from './services.ts';
+import type { ServerServices } from '../services.ts';
 import { FunctionErrors } from '../errors.ts';
 import { requireMember, sendJson } from './http.ts';
 
@@ -17,7 +17,7 @@ function optionFrom(req: FastifyRequest, key: string): unknown {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>)[key] : undefined;
 }
 
-export function githubIssuesRoutes(app: FastifyInstance, ctx: AppContext, services: FunctionServices): void {
+export function githubIssuesRoutes(app: FastifyInstance, ctx: AppContext, services: ServerServices): void {
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     await requireMember(ctx, req);
     const { githubApiUrl, githubOwner, githubRepo } = services.settings;

@@ -5,7 +5,7 @@ import { isNotificationOn, type NotificationSettingKey } from '../../../common/n
 import type { AppContext } from '../context.ts';
 import { loadMembers } from '../push/band-data.ts';
 import { sendPlanned } from '../push/change-pushes.ts';
-import type { FunctionServices } from './services.ts';
+import type { ServerServices } from '../services.ts';
 import { FunctionErrors } from '../errors.ts';
 import { bodyOf, memberIdOf, requireMember, sendJson } from './http.ts';
 import { CallLimit, NOTIFY_LIMIT } from './call-limit.ts';
@@ -33,7 +33,7 @@ function optionalText(body: Record<string, unknown>, key: string, max: number): 
   return v;
 }
 
-export function notifyRoutes(app: FastifyInstance, ctx: AppContext, services: FunctionServices): void {
+export function notifyRoutes(app: FastifyInstance, ctx: AppContext, services: ServerServices): void {
   const limit = new CallLimit(NOTIFY_LIMIT);
   app.post('/notify', async (req, reply) => {
     const { memberId } = await requireMember(ctx, req);

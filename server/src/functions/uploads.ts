@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { AppContext } from '../context.ts';
 import type { S3Settings } from '../shared/settings.ts';
-import type { FunctionServices } from './services.ts';
+import type { ServerServices } from '../services.ts';
 import { FunctionErrors } from '../errors.ts';
 import { bodyOf, publicBaseOf, requireMember, sendJson } from './http.ts';
 import { checkSignedUpload, MAX_UPLOAD_BYTES, mediaTypeOf, objectNameProblem, signUpload } from './upload-signing.ts';
@@ -56,7 +56,7 @@ function parseRange(header: unknown, size: number): { start: number; end: number
   return { start, end };
 }
 
-export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, services: FunctionServices): Promise<void> {
+export async function uploadRoutes(app: FastifyInstance, ctx: AppContext, services: ServerServices): Promise<void> {
   const dir = join(ctx.config.dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
   const key = ctx.config.secrets.uploadSigningKey;

@@ -8,7 +8,6 @@
 // Several server processes may share one PostgreSQL: each reads every change for its own sockets, and
 // old changes are pruned after a retention time.
 import type { Database } from '../db/database.ts';
-import type { AppContext } from '../context.ts';
 import type { ChangeKind } from './bindings.ts';
 
 export const CHANGES_CHANNEL = 'korvani_changes';
@@ -182,21 +181,4 @@ export class ChangeFeed {
       this.opts.log('[realtime] pruning old changes failed', e);
     }
   }
-}
-
-const feeds = new WeakMap<AppContext, Promise<ChangeFeed>>();
-
-/** The one change feed of a running server, started on first use and stopped with the server. */
-export function changeFeedOf(ctx: AppContext, log?: ChangeFeedOptions['log']): Promise<ChangeFeed> {
-  let feed = feeds.get(ctx);
-  if (!feed) {
-    feed = (async () => {
-      const f = new ChangeFeed(ctx.db, { log });
-      await f.start();
-      ctx.onClose.push(() => f.stop());
-      return f;
-    })();
-    feeds.set(ctx, feed);
-  }
-  return feed;
 }

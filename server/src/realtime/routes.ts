@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { RealtimeErrors, type ApiError } from '../errors.ts';
 import { Catalogue } from './catalogue.ts';
-import { changeFeedOf } from './change-feed.ts';
 import { identityOf, RealtimeHub, TokenProblem, type Identity } from './hub.ts';
 import { serializerFor } from './protocol.ts';
 
@@ -13,8 +12,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: AppContext): Pro
   const catalogue = new Catalogue(ctx.db);
   await catalogue.load();
   const hub = new RealtimeHub({ db: ctx.db, catalogue, jwtSecret: ctx.config.secrets.jwtSecret, log: app.log });
-  const feed = await changeFeedOf(ctx, (m, e) => app.log.error(e, m));
-  const unsubscribe = feed.subscribe((changes) => hub.deliver(changes));
+  const unsubscribe = ctx.services.feed.subscribe((changes) => hub.deliver(changes));
   ctx.onClose.push(() => {
     unsubscribe();
     hub.close();
