@@ -31,6 +31,7 @@ beforeAll(async () => {
   await seedEvent(server, { title: 'Anfrage Hochzeit', event_type: 'anfrage', start_time: localAt(9, 15) });
   await seedEvent(server, { title: 'Stadtfest', event_type: 'auftritt', start_time: localAt(12, 18), absagen: [admin.id] });
   await seedEvent(server, { title: 'Probe offen', event_type: 'probe', start_time: localAt(16, 19) });
+  await seedEvent(server, { title: 'Vorige Probe', event_type: 'probe', start_time: localAt(-3, 19), zusagen: [admin.id] });
 });
 
 let checked = 0;
@@ -190,6 +191,29 @@ describe('the main screen', () => {
     const ratios = samples.map((s) => ({ text: s.text, ratio: Math.round(contrastRatio(s.color, bottom(s.layers)) * 100) / 100 }));
     expect(ratios.map((r) => r.text)).toEqual(expect.arrayContaining(['✔ Zusage', '✖ Absage', '❓ Anfrage', '⚡ Rückmeldung offen', 'Alle']));
     expect(ratios.filter((r) => r.ratio < 4.5)).toEqual([]);
+  });
+});
+
+describe('past dates', () => {
+  it('load from the keyboard, and a past card is opaque, so nothing behind it shows through', async () => {
+    const page = await device(PHONE);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let i = 0; i < 10 && (await activeId(page)) !== 'pull-indicator'; i++) await page.keyboard.press('Tab');
+    expect(await activeId(page)).toBe('pull-indicator');
+    // It opens (over a short transition) to a button's height.
+    await expect.poll(async () => (await page.locator('#pull-indicator').boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await page.keyboard.press('Enter');
+    const card = page.locator('#termine-list .event-card.is-past');
+    await card.first().waitFor();
+    const look = await card.first().evaluate((el) => {
+      const s = getComputedStyle(el);
+      const zusage = el.querySelector('.reply-zusage.active')!;
+      return { opacity: s.opacity, background: s.backgroundColor, filter: getComputedStyle(zusage.parentElement!).filter, text: getComputedStyle(zusage).color, fill: getComputedStyle(zusage).backgroundColor };
+    });
+    expect(look.opacity).toBe('1');
+    expect(parseColor(look.background).a).toBe(1);
+    expect(look.filter).toBe('none');
+    expect(contrastRatio(look.text, look.fill)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

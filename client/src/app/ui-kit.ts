@@ -162,7 +162,8 @@ export function showConfirmDialog(
   nextFrame(() => {
     if (!pendingConfirm) return;
     overlay.classList.add('active');
-    (overlay.querySelector('#confirm-ok') as HTMLButtonElement | null)?.focus({ preventScroll: true });
+    // A destructive question starts on the safe answer, so that an Enter pressed too soon deletes nothing.
+    (overlay.querySelector(destructive ? '#confirm-cancel' : '#confirm-ok') as HTMLButtonElement | null)?.focus({ preventScroll: true });
   });
   return new Promise<boolean>((resolve) => {
     pendingConfirm = { resolve };

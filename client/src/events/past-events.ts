@@ -120,13 +120,21 @@ export async function triggerLoadPastEvents(): Promise<void> {
   }, MESSAGE_MS);
 }
 
-/** A click on the indicator loads past dates while the indicator can be seen. */
+/** A click on the indicator loads past dates while the indicator can be seen (pulled, or focused by the keyboard). */
 export function handlePullIndicatorClick(): void {
   const p = parts();
   if (!p) return;
   const height = parseFloat(p.box.style.height || '0') || p.box.getBoundingClientRect().height;
-  const opacity = p.box.style.opacity === '' ? 1 : parseFloat(p.box.style.opacity);
+  const opacity = parseFloat(getComputedStyle(p.box).opacity || '1');
   if (height > 0 && opacity > 0) void triggerLoadPastEvents();
+}
+
+/** Enter or Space on the focused indicator loads past dates, as a click does. */
+function onIndicatorKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  if (!(e.target instanceof Element) || e.target.id !== 'pull-indicator') return;
+  e.preventDefault();
+  void triggerLoadPastEvents();
 }
 
 function pageScroll(): number {
@@ -266,6 +274,7 @@ export function initTerminePullGestures(): void {
   document.addEventListener('mousedown', onMouseDown);
   document.addEventListener('mousemove', onMouseMove);
   document.addEventListener('mouseup', onMouseUp);
+  document.addEventListener('keydown', onIndicatorKey);
 }
 
 /** Forgets the running load and the gestures' state (tests that share the module). */
