@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { startTestServer, type TestMember, type TestServer } from './support/test-server.ts';
-import { MAX_UPLOAD_BYTES, signUpload } from '../src/functions/upload-signing.ts';
+import { MAX_UPLOAD_BYTES, signUpload } from '../src/functions/uploads/upload-signing.ts';
 
 let ts: TestServer;
 let member: TestMember;
@@ -148,6 +148,73 @@ describe('signed uploads', () => {
     const { error, response } = await member.client.functions.invoke('generate-upload-url', { body });
     expect(error).toBeInstanceOf(FunctionsHttpError);
     expect(response?.status).toBe(status);
+  });
+
+  it.each([
+    ['a list for a body', ['1_a.png'], 'The body must be a JSON object'],
+    ['a number for the name', { fileName: 7, fileType: 'image/png' }, 'fileName is required'],
+    ['an empty name', { fileName: '', fileType: 'image/png' }, 'fileName is required'],
+    ['two dots in the name', { fileName: 'a..b.png', fileType: 'image/png' }, "fileName may only hold letters, digits, '.', '_' and '-' (at most 200)"],
+    ['no type', { fileName: '1_a.png' }, 'fileType must be a media type such as image/jpeg'],
+    ['a number for the type', { fileName: '1_a.png', fileType: 5 }, 'fileType must be a media type such as image/jpeg'],
+  ])('names what is wrong with %s', async (_label, body, message) => {
+    const { error, response } = await member.client.functions.invoke('generate-upload-url', { body });
+    expect(error).toBeInstanceOf(FunctionsHttpError);
+    expect(response?.status).toBe(400);
+    expect(await response!.json()).toEqual({ error: message });
+  });
+
+  it('takes a media type with parameters and capitals as its plain lower-case form', async () => {
+    const { signedUrl } = await uploadUrl('1718000000006_note.pdf', 'Application/PDF; name=x');
+    expect(new URL(signedUrl).searchParams.get('type')).toBe('application/pdf');
+  });
+
+  it('asks for a session before it looks at the body', async () => {
+    const { response } = await ts.anonClient().functions.invoke('generate-upload-url', { body: ['not', 'an', 'object'] });
+    expect(response?.status).toBe(401);
+  });
+
+  it.each([
+    ['no signature', (u: URL) => `${u.origin}${u.pathname}`, {}, 403, 'The upload address is not signed'],
+    ['a repeated expiry', (u: URL) => `${u.href}&expires=1`, {}, 403, 'The upload address is not signed'],
+    ['an expiry that is no number', (u: URL) => u.href.replace(/expires=\d+/, 'expires=soon'), {}, 403, 'The upload address is not signed'],
+    ['a private ACL', (u: URL) => u.href, { 'x-amz-acl': 'private' }, 400, 'Only the ACL public-read is offered: uploaded files are public'],
+    ['a private ACL and a tampered signature', (u: URL) => `${u.href.slice(0, -3)}abc`, { 'x-amz-acl': 'private' }, 403, 'The upload signature does not match'],
+    ['a name no upload can have', (u: URL) => u.href.replace('1718000000007_take.png', 'a..b.png'), {}, 404, 'Not found'],
+  ])('refuses a PUT with %s', async (_label, change, headers: Record<string, string>, status, message) => {
+    const { signedUrl, publicUrl } = await uploadUrl('1718000000007_take.png', 'image/png');
+    const res = await put(change(new URL(signedUrl)), new Uint8Array([1]), 'image/png', headers);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: message });
+    expect((await fetch(publicUrl)).status).toBe(404);
+  });
+
+  it.each([
+    ['bytes=2-4', 206, 'bytes 2-4/9', [2, 3, 4]],
+    ['bytes=-3', 206, 'bytes 6-8/9', [6, 7, 8]],
+    ['bytes=7-', 206, 'bytes 7-8/9', [7, 8]],
+    ['bytes=9-', 416, 'bytes */9', []],
+    // A range whose end lies before its start is no valid range: the whole file, as for no range.
+    ['bytes=5-3', 200, null, [0, 1, 2, 3, 4, 5, 6, 7, 8]],
+    ['items=0-1', 200, null, [0, 1, 2, 3, 4, 5, 6, 7, 8]],
+  ])('answers the range %s', async (range, status, contentRange, expected) => {
+    const name = '1718000000008_ranges.mp3';
+    let publicUrl = `${ts.url}/functions/v1/uploads/${name}`;
+    if ((await fetch(publicUrl)).status === 404) {
+      const address = await uploadUrl(name, 'audio/mpeg');
+      publicUrl = address.publicUrl;
+      expect((await put(address.signedUrl, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8]), 'audio/mpeg')).status).toBe(200);
+    }
+    const res = await fetch(publicUrl, { headers: { range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(expected);
+  });
+
+  it('does not find a name no upload can have', async () => {
+    const res = await fetch(`${ts.url}/functions/v1/uploads/${encodeURIComponent('../secrets.json')}`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'Not found' });
   });
 
   it('signs only for members', async () => {

@@ -2,6 +2,7 @@
 // an object. Failures are answered as {error: "..."} by the functions' error dialect (errors.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FunctionErrors } from '../errors.ts';
+import { refuseWith, type Refusals } from '../http/schemas.ts';
 import { resolveCaller } from '../auth/identity.ts';
 import { asCaller } from '../db/as-caller.ts';
 import type { AppContext } from '../context.ts';
@@ -42,4 +43,9 @@ export function memberIdOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'string' && /^\s*\d{1,9}\s*$/.test(value)) return Number(value);
   return null;
+}
+
+/** Schema violations answered in the functions' dialect: the refusal of the field, else a 400 naming it. */
+export function functionRefusals(refusals: Refusals) {
+  return refuseWith(refusals, (m) => FunctionErrors.invalid(m));
 }

@@ -8,7 +8,7 @@ import { badgeSyncRoutes } from './badge-sync.ts';
 import { calendarRoutes } from './calendar.ts';
 import { githubIssuesRoutes } from './github-issues.ts';
 import { notifyRoutes } from './notify.ts';
-import { uploadRoutes } from './uploads.ts';
+import { uploadRoutes } from './uploads/routes.ts';
 import { bandProfileRoutes } from '../band-profile/band-profile.ts';
 
 export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -19,5 +19,5 @@ export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Pr
   calendarRoutes(app, ctx, services);
   githubIssuesRoutes(app, ctx, services);
   bandProfileRoutes(app, ctx);
-  await uploadRoutes(app, ctx, services);
+  await uploadRoutes(app, ctx);
 }

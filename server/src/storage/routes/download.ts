@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StorageErrors } from '../../errors.ts';
 import { objectOf } from '../../http/schemas.ts';
-import { parseByteRange } from '../byte-range.ts';
+import { parseByteRange } from '../../shared/byte-range.ts';
 import type { Bucket } from '../object-store.ts';
 import { header, objectSegments, type StorageSurface } from './surface.ts';
 import { storageRefusals } from './refusals.ts';

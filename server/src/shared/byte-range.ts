@@ -1,5 +1,5 @@
-// The single byte range of a Range header (media players seek with these). Several ranges in one header
-// are answered with the whole file, which the standard allows.
+// The single byte range of a Range header (media players seek with these), for the stored files and the
+// uploads. Several ranges in one header are answered with the whole file, which the standard allows.
 
 export type RangeResult = { start: number; end: number } | 'unsatisfiable' | null;
 

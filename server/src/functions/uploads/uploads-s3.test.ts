@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { presignS3 } from './uploads.ts';
-import { readServiceSettings, SettingsError } from '../shared/settings.ts';
+import { presignS3 } from './s3.ts';
+import { readServiceSettings, SettingsError } from '../../shared/settings.ts';
 
 const S3_ENV = {
   S3_ENDPOINT: 'https://s3.fr-par.scw.cloud',

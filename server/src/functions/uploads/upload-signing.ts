@@ -5,13 +5,17 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 
-const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+/** A usable object name: letters, digits, '.', '_' and '-', at most 200, starting with a letter or digit, no '..'. */
+export const OBJECT_NAME_PATTERN = '^(?!.*\\.\\.)[A-Za-z0-9][A-Za-z0-9._-]{0,199}$';
+export const NAME_REQUIRED = 'fileName is required';
+export const NAME_RULE = "fileName may only hold letters, digits, '.', '_' and '-' (at most 200)";
+const NAME = new RegExp(OBJECT_NAME_PATTERN);
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 
 /** Null when the object name is usable, else why not. */
 export function objectNameProblem(name: unknown): string | null {
-  if (typeof name !== 'string' || name === '') return 'fileName is required';
-  if (!NAME.test(name) || name.includes('..')) return "fileName may only hold letters, digits, '.', '_' and '-' (at most 200)";
+  if (typeof name !== 'string' || name === '') return NAME_REQUIRED;
+  if (!NAME.test(name)) return NAME_RULE;
   return null;
 }
 
