@@ -228,6 +228,14 @@ describe('attachments', () => {
     const img = row(b, tag).locator('.msg-media img');
     await img.waitFor();
     await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(2);
+    // A short tap shows it full screen; Escape closes the view again.
+    await img.click();
+    const overlay = b.locator('.media-overlay');
+    await overlay.waitFor();
+    expect(await overlay.locator('img').getAttribute('src')).toBe(await img.getAttribute('src'));
+    expect(await b.evaluate(() => document.activeElement?.className)).toBe('media-close');
+    await b.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
     const [stored] = await messageRows(tag);
     expect(stored.type).toBe('image');
     expect(String(stored.media_url)).toMatch(/^http:\/\/.+\/functions\/v1\/uploads\/\d+_[a-z0-9]+\.png$/);

@@ -5,8 +5,16 @@ import { haptics } from '../app/ui-kit.ts';
 import { getUnreadChatCounts as countUnread, roomStrip, type UnreadChatCounts } from './chat-rooms.ts';
 import { me, messages } from './chat-state.ts';
 
+let counted: { version: number; me: string | null; counts: UnreadChatCounts } | null = null;
+
+/** The unread counts; counted again only after the list changed (the badges ask after nearly every change). */
 export function getUnreadChatCounts(): UnreadChatCounts {
-  return countUnread(messages().all, me());
+  const list = messages();
+  const uid = me();
+  if (counted && counted.version === list.version && counted.me === uid) return counted.counts;
+  const counts = countUnread(list.all, uid);
+  counted = { version: list.version, me: uid, counts };
+  return counts;
 }
 
 /** The chat's count on its navigation item. */

@@ -65,6 +65,12 @@ export class MessageList {
   private items: ChatMessage[] = [];
   private readonly byId = new Map<string, ChatMessage>();
   private readonly placeholders = new Map<string, ChatMessage>();
+  private changes = 0;
+
+  /** Grows with every change of the list, so that what is computed from it can be kept until it changes. */
+  get version(): number {
+    return this.changes;
+  }
 
   private noteAdded(m: ChatMessage): void {
     const c = clientKey(m);
@@ -88,6 +94,7 @@ export class MessageList {
 
   /** Replaces everything; later duplicates of an id are dropped, the rest sorted by creation. */
   reset(messages: readonly ChatMessage[]): void {
+    this.changes++;
     this.byId.clear();
     this.placeholders.clear();
     const kept: ChatMessage[] = [];
@@ -137,6 +144,7 @@ export class MessageList {
   add(m: ChatMessage): boolean {
     const k = idKey(m.id);
     if (k === '' || this.byId.has(k)) return false;
+    this.changes++;
     this.byId.set(k, m);
     this.noteAdded(m);
     const last = this.items[this.items.length - 1];
@@ -149,6 +157,7 @@ export class MessageList {
   append(m: ChatMessage): boolean {
     const k = idKey(m.id);
     if (k === '' || this.byId.has(k)) return false;
+    this.changes++;
     this.byId.set(k, m);
     this.noteAdded(m);
     this.items.push(m);
@@ -160,10 +169,12 @@ export class MessageList {
     const k = idKey(m.id);
     const old = this.byId.get(k);
     if (!old) return false;
+    this.changes++;
     this.byId.set(k, m);
     this.noteRemoved(old);
     this.noteAdded(m);
-    const at = this.items.indexOf(old);
+    // Changes concern recent messages far more often than old ones: search from the end.
+    const at = this.items.lastIndexOf(old);
     if (at >= 0) this.items[at] = m;
     return true;
   }
@@ -179,6 +190,7 @@ export class MessageList {
       else this.add(row);
       return p;
     }
+    this.changes++;
     this.byId.delete(idKey(p.id));
     this.noteRemoved(p);
     this.byId.set(idKey(row.id), row);
@@ -192,6 +204,7 @@ export class MessageList {
     const k = idKey(id);
     const old = this.byId.get(k);
     if (!old) return undefined;
+    this.changes++;
     this.byId.delete(k);
     this.noteRemoved(old);
     const at = this.items.lastIndexOf(old);
@@ -243,6 +256,7 @@ export class MessageList {
       added.push(...incoming);
     }
     changed.push(...settled);
+    if (added.length > 0 || changed.length > 0) this.changes++;
     return { added, changed };
   }
 }

@@ -17,6 +17,8 @@ export interface ChatRedraws {
   /** Draws the given messages in place; false when a full drawing is needed. */
   inPlace(ids: string[]): boolean | null;
   remove(id: string): void;
+  /** Draws a stored row in its placeholder's place; false when a full drawing is needed. */
+  settle(placeholderId: unknown, storedId: unknown): boolean;
   scrollToBottom(): void;
   /** Recounts the badges. */
   badge(): void;
@@ -165,7 +167,7 @@ export function receiveChatMessage(row: ChatMessage): void {
     const p = messages().settle(row);
     publish();
     releasePreview(p?.media_url);
-    r().render(true);
+    if (!p || !r().settle(p.id, row.id)) r().render(true);
     r().badge();
     scheduleChatCacheSave();
     return;

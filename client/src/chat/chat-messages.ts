@@ -9,9 +9,9 @@ import { renderChatBadge, renderChatHeader, onRoomSwitch, switchChatRoom } from 
 import { loadChatMessages, loadEarlierChats, receiveChatMessage, removeChatMessage, setChatRedraws, setQueuedPlaceholders, updateChatMessage } from './chat-load.ts';
 import { cancelMediaHold, downloadAndOpenMedia, endMediaHold, prepareVideo, startMediaHold } from './chat-media.ts';
 import { clearThumbnails, loadThumbnails } from './chat-media-store.ts';
-import { onReadMarksChanged, setupMessageVisibilityObserver } from './chat-receipts.ts';
+import { onReadMarksChanged, setupMessageVisibilityObserver, watchDrawnMessages } from './chat-receipts.ts';
 import { handlePaste, quoteMessage, sendQueue, setSendRedraws, updateChatInputState } from './chat-send.ts';
-import { drawMessagesInPlace, onChatDrawn, removeDrawnMessage, renderChat, resetChatView, scrollToBottom } from './chat-view.ts';
+import { drawMessagesInPlace, onChatDrawn, removeDrawnMessage, settleDrawnMessage, renderChat, resetChatView, scrollToBottom } from './chat-view.ts';
 import { isBandMessage } from './chat-rooms.ts';
 import { me } from './chat-state.ts';
 
@@ -29,20 +29,30 @@ function up(): ChatUpwardCalls {
   return upward;
 }
 
+let badgeFrame = false;
+
+/** Recounts the badges once per frame however many messages changed in it. */
 function badge(): void {
-  renderChatBadge();
-  up().updateAppBadge();
+  if (badgeFrame) return;
+  badgeFrame = true;
+  const run = () => {
+    badgeFrame = false;
+    renderChatBadge();
+    up().updateAppBadge();
+  };
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') requestAnimationFrame(run);
+  else setTimeout(run, 0);
 }
 
 /** Connects the chat's parts to each other and to the page's upward calls. */
 export function connectChat(calls: ChatUpwardCalls): void {
   upward = calls;
   const inPlace = (ids: string[]) => (document.getElementById('chat-messages-container') ? drawMessagesInPlace(ids) : null);
-  setChatRedraws({ render: renderChat, inPlace, remove: removeDrawnMessage, scrollToBottom, badge });
-  setSendRedraws({ render: () => renderChat(), scrollToBottom, inPlace });
+  setChatRedraws({ render: renderChat, inPlace, remove: removeDrawnMessage, settle: settleDrawnMessage, scrollToBottom, badge });
+  setSendRedraws({ render: () => renderChat(), scrollToBottom, inPlace, settle: settleDrawnMessage, removeDrawn: removeDrawnMessage });
   setActionRedraws({ render: renderChat, inPlace, remove: removeDrawnMessage, badge, reload: () => up().reload() });
   setQueuedPlaceholders(() => sendQueue.placeholderIds());
-  onChatDrawn(renderChatHeader, setupMessageVisibilityObserver);
+  onChatDrawn(renderChatHeader, setupMessageVisibilityObserver, watchDrawnMessages);
   onReadMarksChanged(() => {
     badge();
     renderChatHeader();

@@ -121,6 +121,21 @@ export function setupMessageVisibilityObserver(): void {
   });
 }
 
+/** Watches messages drawn in place (new or rebuilt ones) with the running watcher, or starts one. */
+export function watchDrawnMessages(elements: readonly HTMLElement[]): void {
+  if (!observer) {
+    setupMessageVisibilityObserver();
+    return;
+  }
+  const uid = idKey(me());
+  const list = messages();
+  for (const item of elements) {
+    const el = item.matches('.observed-msg') ? item : item.querySelector<HTMLElement>('.observed-msg');
+    if (!el) continue;
+    if (needsMark(list.get(el.dataset.msgId), 'read_by', uid)) observer.observe(el);
+  }
+}
+
 export function markChatsAsRead(): void {
   setupMessageVisibilityObserver();
 }

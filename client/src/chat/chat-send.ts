@@ -15,7 +15,13 @@ import { notePreview, releasePreview } from './chat-load.ts';
 const OFFLINE_TOAST = '💾 Offline gespeichert! Wird synchronisiert, sobald du online bist.';
 const INPUT_PLACEHOLDER = 'Nachricht (@Name)...';
 
-let redraw: { render(): void; scrollToBottom(): void; inPlace(ids: string[]): boolean | null } | null = null;
+let redraw: {
+  render(): void;
+  scrollToBottom(): void;
+  inPlace(ids: string[]): boolean | null;
+  settle(placeholderId: unknown, storedId: unknown): boolean;
+  removeDrawn(id: unknown): boolean;
+} | null = null;
 
 export function setSendRedraws(r: typeof redraw): void {
   redraw = r;
@@ -107,10 +113,17 @@ export const sendQueue = new ChatSendQueue({
   },
   replacePlaceholder: (id, stored) => {
     // The realtime feed may have brought the stored row first; it then already took the place.
+    const held = messages().has(id);
     if (stored) messages().settle(stored);
-    messages().remove(id);
+    const removed = messages().remove(id);
     publish();
-    redraw?.render();
+    if (!held) {
+      // Nothing left to draw: the feed's report settled it.
+    } else if (stored && !removed && redraw?.settle(id, stored.id)) {
+      // Drawn in the placeholder's place.
+    } else if (removed && redraw?.removeDrawn(id)) {
+      // Failed send: only the placeholder leaves the view.
+    } else redraw?.render();
     redraw?.scrollToBottom();
     if (stored) void saveChatCache();
   },

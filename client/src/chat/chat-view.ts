@@ -14,7 +14,15 @@ import { thumbnailFor } from './chat-media-store.ts';
 
 /** Messages drawn at once when a room opens; the older ones follow in chunks, one per frame. */
 export const FIRST_MESSAGES = 40;
-export const CHUNK_MESSAGES = 150;
+export const CHUNK_MESSAGES = 80;
+/** Messages at the end whose images and videos, once loaded, scroll the view to the end again. */
+const SETTLING_MESSAGES = 40;
+/** Messages drawn when a room opens; older ones follow when the member scrolls near the top. */
+export const DRAWN_AT_OPEN = 400;
+const DRAWN_MORE = 300;
+const NEAR_TOP_PX = 1200;
+/** Time one frame may spend on adding older messages. */
+const FILL_BUDGET_MS = 8;
 
 const CONTAINER_ID = 'chat-messages-container';
 
@@ -32,17 +40,26 @@ interface ViewState {
   /** Index in `list` of the oldest drawn message; older ones are still being added. */
   from: number;
   fill: number;
+  /**
+   * Index in `list` down to which the fill draws: a room opens with its newest messages drawn (at most
+   * `DRAWN_AT_OPEN`), and older ones are added as the member scrolls up towards them, so the page never
+   * holds thousands of messages nobody looked at.
+   */
+  floor: number;
 }
 
-const view: ViewState = { room: undefined, list: [], index: new Map(), drawn: new Map(), from: 0, fill: 0 };
+const view: ViewState = { room: undefined, list: [], index: new Map(), drawn: new Map(), from: 0, fill: 0, floor: 0 };
 
 /** Called after a drawing (the read watcher and the room strip hang on it). */
 let afterDraw: () => void = () => {};
 let beforeDraw: () => void = () => {};
+let afterDrawnInPlace: (elements: HTMLElement[]) => void = () => {};
 
-export function onChatDrawn(before: () => void, after: () => void): void {
+/** What runs around a drawing: before and after a whole one, and after messages were drawn in place. */
+export function onChatDrawn(before: () => void, after: () => void, inPlace: (elements: HTMLElement[]) => void): void {
   beforeDraw = before;
   afterDraw = after;
+  afterDrawnInPlace = inPlace;
 }
 
 const nextFrame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
@@ -170,7 +187,9 @@ function drawFresh(container: HTMLElement, list: ChatMessage[], ctx: ViewContext
   view.room = AppState.activeChatUserId;
   view.drawn = drawn;
   view.from = from;
+  view.floor = Math.max(0, list.length - DRAWN_AT_OPEN);
   setList(list);
+  installNearTopWatch(container);
   scheduleFill(container);
 }
 
@@ -208,14 +227,15 @@ function reconcile(container: HTMLElement, list: ChatMessage[], ctx: ViewContext
   }
   view.drawn = next;
   view.from = from;
+  view.floor = Math.min(view.floor, from);
   setList(list);
-  if (from > 0) scheduleFill(container);
+  if (from > view.floor) scheduleFill(container);
 }
 
 /** Adds the older messages of the room above the drawn ones, a chunk per frame. */
 function scheduleFill(container: HTMLElement): void {
   const ticket = ++view.fill;
-  if (view.from === 0) {
+  if (view.from <= view.floor) {
     view.fill = 0;
     delete container.dataset.pending;
     return;
@@ -227,14 +247,20 @@ function scheduleFill(container: HTMLElement): void {
       const ctx = viewContext();
       const list = view.list;
       const end = view.from;
-      const start = Math.max(0, end - CHUNK_MESSAGES);
-      const frag = document.createDocumentFragment();
-      for (let i = start; i < end; i++) {
-        const m = modelAt(list, i, ctx);
+      // Older messages are built newest first until the frame's share of time is used up, so no task
+      // grows long however large the room is.
+      const began = performance.now();
+      const built: HTMLElement[] = [];
+      let start = end;
+      while (start > view.floor && built.length < CHUNK_MESSAGES && (built.length < 10 || performance.now() - began < FILL_BUDGET_MS)) {
+        start--;
+        const m = modelAt(list, start, ctx);
         const el = buildMessageItem(m);
         view.drawn.set(m.id, { el, sig: modelSignature(m) });
-        frag.append(el);
+        built.push(el);
       }
+      const frag = document.createDocumentFragment();
+      for (let i = built.length - 1; i >= 0; i--) frag.append(built[i]);
       // The message that was first gets its neighbour now: its divider and group flags may change.
       const boundary = list[end];
       const beforeHeight = container.scrollHeight;
@@ -244,7 +270,7 @@ function scheduleFill(container: HTMLElement): void {
       view.from = start;
       // Keep what the member sees where it is.
       container.scrollTop += container.scrollHeight - beforeHeight;
-      if (start > 0) nextFrame(step);
+      if (start > view.floor) nextFrame(step);
       else {
         view.fill = 0;
         delete container.dataset.pending;
@@ -257,8 +283,29 @@ function scheduleFill(container: HTMLElement): void {
   nextFrame(step);
 }
 
+/** Draws `count` more older messages of the open room (scrolling up, or a jump to an older message). */
+function drawOlder(container: HTMLElement, count: number): void {
+  if (view.floor === 0) return;
+  view.floor = Math.max(0, view.floor - count);
+  if (view.fill === 0) scheduleFill(container);
+}
+
+let watchedContainer: HTMLElement | null = null;
+
+function installNearTopWatch(container: HTMLElement): void {
+  if (watchedContainer === container) return;
+  watchedContainer = container;
+  container.addEventListener(
+    'scroll',
+    () => {
+      if (view.floor > 0 && view.from <= view.floor && container.scrollTop < NEAR_TOP_PX) drawOlder(container, DRAWN_MORE);
+    },
+    { passive: true },
+  );
+}
+
 /** Redraws the message at index `i` of the drawn list when its drawn form changed. */
-function redrawOne(container: HTMLElement, i: number, ctx: ViewContext): void {
+function redrawOne(container: HTMLElement, i: number, ctx: ViewContext, rebuilt?: HTMLElement[]): void {
   const msg = view.list[i];
   if (!msg || i < view.from) return;
   const m = modelAt(view.list, i, ctx);
@@ -269,6 +316,7 @@ function redrawOne(container: HTMLElement, i: number, ctx: ViewContext): void {
   if (old) old.el.replaceWith(el);
   else container.append(el);
   view.drawn.set(m.id, { el, sig });
+  rebuilt?.push(el);
 }
 
 /**
@@ -301,29 +349,61 @@ export function drawMessagesInPlace(changedIds: readonly string[]): boolean {
   const nearBottom = isNearBottom(container, 150);
   const empty = container.querySelector(':scope > .chat-top .chat-empty');
   if (empty) topElement(container, view.list.length === 0);
+  const rebuilt: HTMLElement[] = [];
   for (const i of [...touched].sort((a, b) => a - b)) {
-    for (const j of [i - 1, i, i + 1]) if (j >= view.from && j < view.list.length) redrawOne(container, j, ctx);
+    for (const j of [i - 1, i, i + 1]) if (j >= view.from && j < view.list.length) redrawOne(container, j, ctx, rebuilt);
   }
-  afterDraw();
+  afterDrawnInPlace(rebuilt);
   return nearBottom;
 }
 
+/**
+ * A placeholder's stored row took its place in the list: its drawn element is rebuilt in place (with its
+ * neighbours, whose grouping may change) and nothing else. False when the placeholder is not drawn.
+ */
+export function settleDrawnMessage(placeholderId: unknown, storedId: unknown): boolean {
+  const container = chatContainer();
+  const oldKey = idKey(placeholderId);
+  const newKey = idKey(storedId);
+  const at = view.index.get(oldKey);
+  const msg = messages().get(storedId);
+  if (!container || at === undefined || !msg || view.index.has(newKey)) return false;
+  view.list[at] = msg;
+  view.index.delete(oldKey);
+  view.index.set(newKey, at);
+  const d = view.drawn.get(oldKey);
+  view.drawn.delete(oldKey);
+  if (d) view.drawn.set(newKey, d);
+  const ctx = viewContext();
+  const rebuilt: HTMLElement[] = [];
+  for (const j of [at - 1, at, at + 1]) if (j >= view.from && j < view.list.length) redrawOne(container, j, ctx, rebuilt);
+  afterDrawnInPlace(rebuilt);
+  return true;
+}
+
 /** Takes a message out of the drawn room without drawing the rest again. */
-export function removeDrawnMessage(id: unknown): void {
+export function removeDrawnMessage(id: unknown): boolean {
   const k = idKey(id);
   const d = view.drawn.get(k);
-  if (!d) return;
+  if (!d) return false;
   d.el.remove();
   view.drawn.delete(k);
   const at = view.index.get(k);
-  if (at === undefined) return;
+  if (at === undefined) return true;
   view.list.splice(at, 1);
   if (at < view.from) view.from--;
   setList(view.list);
   const ctx = viewContext();
   const container = chatContainer();
-  if (!container) return;
-  for (const j of [at - 1, at]) if (j >= view.from && j < view.list.length) redrawOne(container, j, ctx);
+  if (!container) return true;
+  const rebuilt: HTMLElement[] = [];
+  for (const j of [at - 1, at]) if (j >= view.from && j < view.list.length) redrawOne(container, j, ctx, rebuilt);
+  afterDrawnInPlace(rebuilt);
+  if (view.list.length === 0) {
+    const top = topElement(container, true);
+    if (top && !top.isConnected) container.prepend(top);
+  }
+  return true;
 }
 
 /** Forgets the drawn room (after the list was emptied or the thumbnails were reset). */
@@ -344,16 +424,33 @@ export function scrollToBottom(): void {
   go();
   nextFrame(go);
   for (const d of [50, 150, 300]) setTimeout(go, d);
-  c.querySelectorAll<HTMLImageElement>('img').forEach((img) => {
-    if (!img.complete) img.addEventListener('load', go, { once: true });
-  });
-  c.querySelectorAll<HTMLVideoElement>('video').forEach((v) => {
-    if (v.readyState < 1) v.addEventListener('loadedmetadata', go, { once: true });
-  });
+  // Only media near the end can still push the end down; a room of thousands is not searched whole.
+  let item = c.lastElementChild;
+  for (let n = 0; item && n < SETTLING_MESSAGES; n++, item = item.previousElementSibling) {
+    item.querySelectorAll<HTMLImageElement>('img').forEach((img) => {
+      if (!img.complete) img.addEventListener('load', go, { once: true });
+    });
+    item.querySelectorAll<HTMLVideoElement>('video').forEach((v) => {
+      if (v.readyState < 1) v.addEventListener('loadedmetadata', go, { once: true });
+    });
+  }
 }
 
 /** Scrolls a drawn message to the middle and flashes it; nothing when it is not drawn. */
 export function jumpToMessage(msgId: string): void {
+  const at = view.index.get(idKey(msgId));
+  const container = chatContainer();
+  if (container && at !== undefined && at < view.from) {
+    // An older message of the open room that is not drawn yet: draw down to it, then jump.
+    drawOlder(container, view.floor - at);
+    let frames = 0;
+    const wait = () => {
+      if (view.fill === 0 && view.from <= at) jumpToMessage(msgId);
+      else if (++frames < 600 && container.isConnected) nextFrame(wait);
+    };
+    nextFrame(wait);
+    return;
+  }
   const el = document.getElementById(`msg-${idKey(msgId)}`);
   if (!el) return;
   el.scrollIntoView({ behavior: 'smooth', block: 'center' });

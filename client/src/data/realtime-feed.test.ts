@@ -126,7 +126,7 @@ describe('setlists, proposals and messages', () => {
     expect(init).toHaveBeenCalledTimes(3);
   });
 
-  it('announces visible messages of others and drops deleted ones', () => {
+  it('announces visible messages of others and drops deleted ones', async () => {
     const band = { id: 1, user_id: 1, recipient_id: null, text: 'Hallo', created_at: 'x' };
     const toMe = { id: 2, user_id: 1, recipient_id: 2, text: 'Psst', created_at: 'x' };
     const others = { id: 3, user_id: 1, recipient_id: 3, text: 'Geheim', created_at: 'x' };
@@ -139,6 +139,7 @@ describe('setlists, proposals and messages', () => {
     AppState.chatMessages = [band, mine] as never;
     handleRealtimeNotice(notice('messages', 'DELETE', {}, { id: 1 }));
     expect(AppState.chatMessages.map((m) => m.id)).toEqual([4]);
-    expect(updateAppBadge).toHaveBeenCalled();
+    // The badges are recounted once for the frame, however many messages changed in it.
+    await vi.waitFor(() => expect(updateAppBadge).toHaveBeenCalled());
   });
 });

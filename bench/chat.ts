@@ -1,0 +1,207 @@
+// The chat tab in Chromium with a 4× slower CPU, for rooms of 1,000, 3,000 and 10,000 messages side by
+// side: opening the room (`renderChat` for a room not drawn yet: its first screenful at once, then the
+// newest 400 over frames; older ones are drawn as the member scrolls up), one incoming message from the realtime feed (`receiveChatMessage`, drawn in place),
+// and merging a fetch of 500 rows (half new, half changed) into the held list (`mergeFetched`), with the
+// longest main-thread task while the room fills. Goals: first screenful ≤ 100 ms, an incoming message
+// ≤ 16 ms without a redraw of the room, the merge ≤ 10 ms, no task over 50 ms; every figure should grow
+// about linearly with the room or better.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { launchBrowser, PHONE } from '../e2e/support/browser.ts';
+import { ROOT } from '../e2e/support/build.ts';
+
+const SIZES = [1000, 3000, 10000];
+const OPEN_RUNS = 5;
+const INCOMING_RUNS = 20;
+const MERGE_RUNS = 10;
+
+const fmt = (n: number) => `${n.toFixed(1)} ms`;
+
+async function bundle(dir: string): Promise<{ js: string; css: string }> {
+  const src = (p: string) => JSON.stringify(join(ROOT, 'client', 'src', p));
+  const entry = join(dir, 'entry.ts');
+  writeFileSync(
+    entry,
+    `import ${src('app/styles/main.css')};
+import ${src('chat/chat.css')};
+import { provideUpwardCalls } from ${src('app/upward-calls.ts')};
+import { setBackendGateway } from ${src('data/gateway.ts')};
+import { AppState } from ${src('data/app-state.ts')};
+import { MessageList } from ${src('chat/chat-list.ts')};
+import { renderChat, resetChatView, isChatViewComplete } from ${src('chat/chat-view.ts')};
+import { receiveChatMessage } from ${src('chat/chat-load.ts')};
+import ${src('chat/index.ts')};
+provideUpwardCalls({ init: async () => {}, updateAppBadge: () => {} });
+// No backend: the delivery marks an incoming message starts are answered at once with an error.
+const refused = async () => ({ data: null, error: { message: 'bench' } });
+setBackendGateway(new Proxy({}, { get: () => refused }) as never);
+(window as unknown as Record<string, unknown>).KorvaniBench = { AppState, MessageList, renderChat, resetChatView, isChatViewComplete, receiveChatMessage };
+`,
+  );
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: dir,
+    publicDir: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: { outDir: join(dir, 'out'), emptyOutDir: true, minify: true, lib: { entry, formats: ['iife'], name: 'KorvaniBenchBundle', fileName: () => 'bench.js', cssFileName: 'bench' } },
+  });
+  const out = join(dir, 'out');
+  const cssFile = readdirSync(out).find((f) => f.endsWith('.css'));
+  return { js: readFileSync(join(out, 'bench.js'), 'utf8'), css: cssFile ? readFileSync(join(out, cssFile), 'utf8') : '' };
+}
+
+function pageMarkup(): string {
+  const html = readFileSync(join(ROOT, 'client', 'index.html'), 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+  return `<!doctype html><html lang="de" data-active-tab="chat"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/bench.css"><script src="/bench.js" defer></script></head><body class="signed-in">${body.replace(/<script[\s\S]*?<\/script>/gi, '')}</body></html>`;
+}
+
+interface Figures {
+  first: number;
+  all: number;
+  longestTask: number;
+  longestTaskMedian: number;
+  incoming: number;
+  incomingRedrew: boolean;
+  merge: number;
+}
+
+export async function benchChat(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-chat-'));
+  const browser = await launchBrowser();
+  try {
+    const { js, css } = await bundle(dir);
+    const context = await browser.newContext(PHONE);
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.route('http://bench.korvani.test/**', (r) => {
+      const path = new URL(r.request().url()).pathname;
+      if (path === '/bench.js') return r.fulfill({ contentType: 'text/javascript', body: js });
+      if (path === '/bench.css') return r.fulfill({ contentType: 'text/css', body: css });
+      return r.fulfill({ contentType: 'text/html', body: pageMarkup() });
+    });
+    await page.goto('http://bench.korvani.test/');
+    await page.evaluate(() => {
+      for (const id of ['splash-screen', 'login-screen']) document.getElementById(id)?.setAttribute('hidden', '');
+      document.getElementById('main-screen')?.removeAttribute('hidden');
+      document.querySelectorAll('.tab-content').forEach((t) => t.classList.toggle('active', t.id === 'tab-chat'));
+      localStorage.setItem('korvani_user_id', '4');
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const results: Record<number, Figures> = {};
+    for (const n of SIZES) {
+      results[n] = await page.evaluate(
+        async ({ n, openRuns, incomingRuns, mergeRuns }) => {
+          const B = (window as unknown as { KorvaniBench: Record<string, any> }).KorvaniBench;
+          const icons = ['🎷', '🎺', '🥁', '🎸', '🎹', '🎻', '🪗', '🎤'];
+          B.AppState.bandUsers = icons.map((icon, i) => ({ id: i + 1, name: `Mitglied ${i + 1}`, icon }));
+          const t0 = Date.UTC(2025, 0, 1);
+          const makeMessage = (i: number, at: number) => ({
+            id: i + 1,
+            user_id: (i % 8) + 1,
+            recipient_id: null,
+            created_at: new Date(at).toISOString(),
+            text: i % 9 === 0 ? `Siehe https://example.org/noten/${i} und @Mitglied ${(i % 8) + 1}` : `Nachricht ${i}: wer bringt die Noten für das Stück mit?`,
+            reply_to_id: i % 13 === 0 && i > 0 ? i : null,
+            read_by: i % 3 ? [1, 2, 3, 4] : [1],
+            received_by: [1, 2, 3, 4, 5, 6, 7, 8],
+            reactions: i % 7 === 0 ? { '2': '👍', '3': '❤️' } : {},
+            type: 'text',
+            media_url: null,
+          });
+          const messages = Array.from({ length: n }, (_, i) => makeMessage(i, t0 + i * 240_000));
+          const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+          const container = document.getElementById('chat-messages-container')!;
+
+          // Long tasks are reported late; each is counted for the run in which it started.
+          const tasks: { start: number; duration: number }[] = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+          });
+          observer.observe({ entryTypes: ['longtask'] });
+          const windows: [number, number][] = [];
+
+          const first: number[] = [];
+          const all: number[] = [];
+
+          for (let run = 0; run < openRuns; run++) {
+            B.AppState.chatMessages = messages.slice();
+            B.AppState.activeChatUserId = null;
+            B.resetChatView();
+            container.replaceChildren();
+            await frame();
+            await frame();
+            const a = performance.now();
+            B.renderChat(true);
+            void container.offsetHeight;
+            const b = performance.now();
+            while (!B.isChatViewComplete()) await new Promise((r) => requestAnimationFrame(r));
+            const c = performance.now();
+            await frame();
+            first.push(b - a);
+            all.push(c - a);
+            windows.push([a, c]);
+          }
+          await new Promise((r) => setTimeout(r, 200));
+          const perRun = windows.map(([a, c]) => tasks.filter((t) => t.start >= a - 1 && t.start <= c).reduce((m, t) => Math.max(m, t.duration), 0));
+          const longestTask = Math.max(0, ...perRun);
+          const longestTaskMedian = med(perRun);
+
+          // Incoming messages of another member, one at a time; the first drawn message must stay the same element.
+          const incoming: number[] = [];
+          let redrew = false;
+          for (let k = 0; k < incomingRuns; k++) {
+            await frame();
+            const before = container.querySelector('.msg-item');
+            const m = makeMessage(n + k, t0 + (n + k) * 240_000);
+            m.user_id = 2;
+            const a = performance.now();
+            B.receiveChatMessage(m);
+            void container.offsetHeight;
+            incoming.push(performance.now() - a);
+            if (container.querySelector('.msg-item') !== before) redrew = true;
+          }
+          observer.disconnect();
+
+          // A fetch of 500 rows into the held list: 250 changed (new marks), 250 new.
+          const merge: number[] = [];
+          for (let run = 0; run < mergeRuns; run++) {
+            const list = new B.MessageList(messages);
+            const rows = [
+              ...Array.from({ length: 250 }, (_, j) => ({ ...messages[n - 1 - j * 2], read_by: [1, 2, 3, 4, 5, 6, 7, 8] })),
+              ...Array.from({ length: 250 }, (_, j) => makeMessage(n + 1000 + j, t0 + (n + 1000 + j) * 240_000)),
+            ].reverse();
+            const a = performance.now();
+            list.mergeFetched(rows);
+            merge.push(performance.now() - a);
+          }
+          return { first: med(first), all: med(all), longestTask, longestTaskMedian, incoming: med(incoming), incomingRedrew: redrew, merge: med(merge) };
+        },
+        { n, openRuns: OPEN_RUNS, incomingRuns: INCOMING_RUNS, mergeRuns: MERGE_RUNS },
+      );
+    }
+
+    console.log('Chromium, CPU slowed down 4×, phone viewport; medians of the runs');
+    console.log(`${''.padEnd(46)}${SIZES.map((n) => `${n} msgs`.padStart(12)).join('')}   goal`);
+    const line = (name: string, pick: (f: Figures) => number, goal: string) =>
+      console.log(`${name.padEnd(46)}${SIZES.map((n) => fmt(pick(results[n])).padStart(12)).join('')}   ${goal}`);
+    line('opening the room: first screenful drawn', (f) => f.first, '≤ 100 ms');
+    line(`opening the room: newest ${Math.min(400, 10000)} drawn`, (f) => f.all, '');
+    line('longest task while it fills (median of runs)', (f) => f.longestTaskMedian, '≤ 50 ms');
+    line('longest task while it fills (worst run)', (f) => f.longestTask, '≤ 50 ms');
+    line('one incoming message on screen', (f) => f.incoming, '≤ 16 ms');
+    line('merging a fetch of 500 rows into the list', (f) => f.merge, '≤ 10 ms');
+    console.log(`room redrawn for an incoming message: ${SIZES.map((n) => `${n}: ${results[n].incomingRedrew ? 'yes' : 'no'}`).join(', ')}`);
+    const growth = (pick: (f: Figures) => number) => SIZES.slice(1).map((n, i) => `${(pick(results[n]) / Math.max(0.01, pick(results[SIZES[i]]))).toFixed(2)}×`).join(' then ');
+    console.log(`growth 1,000 → 3,000 → 10,000 messages (×3, then ×3.3): first ${growth((f) => f.first)}; all ${growth((f) => f.all)}; incoming ${growth((f) => f.incoming)}; merge ${growth((f) => f.merge)}`);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
