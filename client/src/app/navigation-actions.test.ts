@@ -27,16 +27,6 @@ function namedOperations(): Map<string, string[]> {
  */
 const NOT_BUILT_YET = new Set([
   // repertoire, setlists and their exports
-  'closeRepDialog',
-  'deleteRepertoire',
-  'openRepDialog',
-  'saveRepertoire',
-  'resetRepFilters',
-  'toggleRepFilter',
-  'toggleSetlistEditMode',
-  'changeActiveSetlist',
-  'uploadRepFile',
-  'renderRepertoire',
   'handleRepertoireDownload',
   'downloadActiveSetlistCSV',
   'openActiveSetlistInMobileSheets',

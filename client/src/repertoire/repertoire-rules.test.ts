@@ -5,7 +5,7 @@ import {
   composeRepertoireView,
   fileForMember,
   leadingNumber,
-  linkableUrl,
+  fileUrl,
   matchesSearch,
   newPieceNumbers,
   nextFilterState,
@@ -203,16 +203,10 @@ describe('files and links', () => {
   });
 
   it.each([
-    ['https://x.test/a.pdf', 'https://x.test/a.pdf'],
-    ['HTTP://x.test/a', 'http://x.test/a'],
-    ['blob:https://x.test/1234', 'blob:https://x.test/1234'],
-    ['javascript:alert(1)', null],
-    [' JaVaScRiPt:alert(1)', null],
-    ['java\tscript:alert(1)', null],
-    ['data:text/html,<b>x</b>', null],
-    ['//evil.test/x', null],
-    ['/relative/path', null],
-    ['', null],
-    [42, null],
-  ])('%j opens as %j', (url, expected) => expect(linkableUrl(url)).toBe(expected));
+    [{ path: 'a.pdf', url: 'https://x.test/a.pdf' }, 'https://x.test/a.pdf'],
+    ['https://x.test/bare.pdf', 'https://x.test/bare.pdf'],
+    [{ path: 'a.pdf', url: 'javascript:alert(1)' }, null],
+    [{ path: 'a.pdf', url: 'java\tscript:alert(1)' }, null],
+    [{ path: 'a.pdf' }, null],
+  ])('file %j opens %j', (f, expected) => expect(fileUrl(f)).toBe(expected));
 });

@@ -5,6 +5,7 @@
 import type { FileRef, RepertoireEntry } from '../data/records.ts';
 import type { RepFilters } from '../data/app-state.ts';
 import { getSafeFiles, parseDuration, formatDuration } from '../app/ui-kit-values.ts';
+import { safeLinkUrl } from '../app/safe-links.ts';
 
 export const FILTER_KEYS = ['current', 'is_new', 'vocal', 'sax_sopran', 'sax_alt', 'sax_tenor', 'sax_bariton'] as const;
 export type FilterKey = (typeof FILTER_KEYS)[number];
@@ -220,25 +221,9 @@ export function fileForMember(files: unknown, memberId: string | number | null |
   return null;
 }
 
-/**
- * The address a member-provided file or link may open: only absolute http(s) and blob addresses, as the
- * URL parser reads them (so " javascript:…", "JaVaScRiPt:" or "data:" never become links).
- */
-export function linkableUrl(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (text === '') return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'blob:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
 export function fileUrl(f: FileRef | null): string | null {
   if (f === null) return null;
-  return linkableUrl(typeof f === 'string' ? f : f.url);
+  return safeLinkUrl(typeof f === 'string' ? f : f.url);
 }
 
 export function filePath(f: FileRef): string {

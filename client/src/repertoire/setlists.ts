@@ -1,0 +1,113 @@
+// Setlists on the repertoire tab: choosing one, the edit mode, adding and removing pieces by tap and
+// storing a new order. Each change shows at once on this device and is written as an intent merged
+// into the stored list (setlist-writer.ts); a failed write reloads everything, which brings back the
+// stored state. Setlists change only online.
+import { AppState } from '../data/app-state.ts';
+import { BackendGateway } from '../data/gateway.ts';
+import { reloadEverything } from '../app/upward-calls.ts';
+import { haptics, showToast } from '../app/ui-kit.ts';
+import { isOnline } from '../platform/device.ts';
+import { applySetlistIntent, readSongList, toggleIntent, type SetlistIntent } from './setlist-rules.ts';
+import { createSetlistWriter, type SetlistWriteResult } from './setlist-writer.ts';
+import { activeSetlist, repState } from './repertoire-state.ts';
+import { renderRepertoire } from './repertoire-list.ts';
+
+export const OFFLINE_SETLIST_TEXT = 'Setlisten können nur im Online-Modus bearbeitet werden.';
+
+const write = createSetlistWriter(() => BackendGateway);
+
+/** Writes not yet answered, per setlist: the stored answer is taken over only once none is left. */
+const pending = new Map<string, number>();
+
+function reload(): void {
+  reloadEverything().catch((e: unknown) => console.warn('Neu laden fehlgeschlagen:', e));
+}
+
+function systemAlert(message: string): void {
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(message);
+}
+
+export function changeActiveSetlist(id: string): void {
+  haptics.selection();
+  AppState.activeSetlistId = id === null || id === undefined ? '' : String(id);
+  repState.isSetlistEditMode = false;
+  renderRepertoire();
+}
+
+export function toggleSetlistEditMode(): void {
+  repState.isSetlistEditMode = !repState.isSetlistEditMode;
+  renderRepertoire();
+}
+
+async function writeChange(setlistId: string, intent: SetlistIntent): Promise<SetlistWriteResult> {
+  pending.set(setlistId, (pending.get(setlistId) ?? 0) + 1);
+  try {
+    return await write(setlistId, intent);
+  } finally {
+    const left = (pending.get(setlistId) ?? 1) - 1;
+    if (left <= 0) pending.delete(setlistId);
+    else pending.set(setlistId, left);
+  }
+}
+
+/** Takes over the list the backend holds after this device's last write of the setlist. */
+function adoptStored(setlistId: string, songs: string[]): void {
+  if (pending.has(setlistId) || AppState.isDraggingSetlist) return;
+  const setlist = AppState.globalSetlists.find((s) => String(s.id) === setlistId);
+  if (!setlist) return;
+  const held = readSongList(setlist.songs);
+  if (held.length === songs.length && held.every((v, i) => v === songs[i]) && Array.isArray(setlist.songs)) return;
+  setlist.songs = songs;
+  renderRepertoire();
+}
+
+export async function toggleSetlistSong(pieceId: string | number): Promise<void> {
+  if (AppState.activeSetlistId === '' || AppState.isDraggingSetlist) return;
+  if (!isOnline()) {
+    systemAlert(OFFLINE_SETLIST_TEXT);
+    return;
+  }
+  const setlist = activeSetlist();
+  if (!setlist) return;
+  const id = String(pieceId).trim();
+  const songs = readSongList(setlist.songs);
+  const intent = toggleIntent(songs, id);
+  setlist.songs = applySetlistIntent(songs, intent);
+  renderRepertoire();
+  const setlistId = String(setlist.id);
+  const res = await writeChange(setlistId, intent);
+  if (res.error !== null) {
+    showToast(`Fehler beim Aktualisieren der Setliste: ${res.error}`, 'error');
+    reload();
+    return;
+  }
+  adoptStored(setlistId, res.songs);
+}
+
+/**
+ * Stores a new order of the pieces the member saw. Pieces the search or filters hide, and ids this
+ * device does not know, keep their places in the stored list.
+ */
+export async function saveSetlistOrder(setlistId: string | number, order: readonly string[]): Promise<void> {
+  const setlist = AppState.globalSetlists.find((s) => String(s.id) === String(setlistId));
+  if (!isOnline()) {
+    systemAlert(OFFLINE_SETLIST_TEXT);
+    renderRepertoire();
+    return;
+  }
+  if (!setlist) {
+    renderRepertoire();
+    return;
+  }
+  const intent: SetlistIntent = { kind: 'reorder', order: [...order] };
+  setlist.songs = applySetlistIntent(readSongList(setlist.songs), intent);
+  renderRepertoire();
+  const key = String(setlist.id);
+  const res = await writeChange(key, intent);
+  if (res.error !== null) {
+    systemAlert(`Fehler beim Speichern der neuen Reihenfolge: ${res.error}`);
+    reload();
+    return;
+  }
+  adoptStored(key, res.songs);
+}
