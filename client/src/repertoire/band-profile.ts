@@ -69,6 +69,8 @@ export function refreshBandProfile(): Promise<void> {
       fetched = true;
       take(r.profile);
       await localDB.saveCache(BAND_PROFILE_CACHE_KEY, r.profile).catch(() => undefined);
+    } catch (e) {
+      console.warn('[Bandprofil] Nicht geladen:', e);
     } finally {
       loading = null;
     }

@@ -2,27 +2,19 @@
 // notices that arrive while an entry is being dragged are dropped, and the order saved at the end of
 // the drag is merged with the stored list), draws the tab on every redraw and when it is entered,
 // registers the operations of its controls and installs the card swipe and the drag handles.
-import { AppState } from '../data/app-state.ts';
 import { onTableChange } from '../data/table-changes.ts';
 import { onRedraw } from '../data/refresh.ts';
 import { onTabEntered } from '../app/navigation.ts';
 import { registerActions } from '../app/navigation-actions.ts';
 import { installCardSwipe } from '../events/card-swipe.ts';
-import { applySetlistChange } from './setlist-notices.ts';
 import { initRepertoireScrollHandler, renderRepertoire, resetRepFilters, toggleRepFilter } from './repertoire-list.ts';
-import { changeActiveSetlist, toggleSetlistEditMode, toggleSetlistSong } from './setlists.ts';
+import { changeActiveSetlist, receiveSetlistChange, toggleSetlistEditMode, toggleSetlistSong } from './setlists.ts';
 import { startSetlistDrag } from './setlist-drag.ts';
 import { closeRepDialog, deleteRepertoire, deleteRepFile, openRepDialog, openRepDialogEdit, saveRepertoire, uploadRepFile } from './piece-editor.ts';
 import { loadCachedBandProfile, onBandProfileChange } from './band-profile.ts';
 import { repState } from './repertoire-state.ts';
 
-onTableChange('setlists', (change) => {
-  if (AppState.isDraggingSetlist) return;
-  const next = applySetlistChange({ setlists: AppState.globalSetlists, activeSetlistId: AppState.activeSetlistId }, change);
-  AppState.globalSetlists = next.setlists;
-  AppState.activeSetlistId = next.activeSetlistId;
-  renderRepertoire();
-});
+onTableChange('setlists', (change) => receiveSetlistChange(change));
 
 onRedraw('renderRepertoire', () => renderRepertoire());
 onTabEntered('repertoire', () => renderRepertoire());

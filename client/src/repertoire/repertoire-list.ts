@@ -302,6 +302,11 @@ function addRemainingCards(container: HTMLElement, drawing: number, rows: Repert
   nextFrame(step);
 }
 
+/** Forgets every kept card, so the next drawing builds all anew (the benchmark's start from scratch). */
+export function forgetDrawnCards(): void {
+  cards.clear();
+}
+
 /** Whether every card of the last drawing is on the page. */
 export function isRepertoireComplete(): boolean {
   return byId('repertoire-list')?.dataset.pending !== 'true';

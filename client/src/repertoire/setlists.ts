@@ -1,7 +1,8 @@
 // Setlists on the repertoire tab: choosing one, the edit mode, adding and removing pieces by tap and
 // storing a new order. Each change shows at once on this device and is written as an intent merged
 // into the stored list (setlist-writer.ts); a failed write reloads everything, which brings back the
-// stored state. Setlists change only online.
+// stored state. Setlists change only online. This module is the repertoire's only writer of
+// `globalSetlists` and `activeSetlistId`.
 import { AppState } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { reloadEverything } from '../app/upward-calls.ts';
@@ -10,14 +11,21 @@ import { isOnline } from '../platform/device.ts';
 import { applySetlistIntent, readSongList, toggleIntent, type SetlistIntent } from './setlist-rules.ts';
 import { createSetlistWriter, type SetlistWriteResult } from './setlist-writer.ts';
 import { activeSetlist, repState } from './repertoire-state.ts';
+import { applySetlistChange } from './setlist-notices.ts';
+import { sameId } from '../data/records.ts';
+import type { TableChange } from '../data/table-changes.ts';
 import { renderRepertoire } from './repertoire-list.ts';
 
 export const OFFLINE_SETLIST_TEXT = 'Setlisten können nur im Online-Modus bearbeitet werden.';
 
 const write = createSetlistWriter(() => BackendGateway);
 
-/** Writes not yet answered, per setlist: the stored answer is taken over only once none is left. */
-const pending = new Map<string, number>();
+/**
+ * Changes of this device not yet answered, per setlist, in the order they were made: the stored answer is
+ * taken over only once none is left, and a notice of the list as stored meanwhile gets them laid on top,
+ * so quick taps never flicker back while their writes are on the way.
+ */
+const pending = new Map<string, SetlistIntent[]>();
 
 function reload(): void {
   reloadEverything().catch((e: unknown) => console.warn('Neu laden fehlgeschlagen:', e));
@@ -40,14 +48,33 @@ export function toggleSetlistEditMode(): void {
 }
 
 async function writeChange(setlistId: string, intent: SetlistIntent): Promise<SetlistWriteResult> {
-  pending.set(setlistId, (pending.get(setlistId) ?? 0) + 1);
+  pending.set(setlistId, [...(pending.get(setlistId) ?? []), intent]);
   try {
     return await write(setlistId, intent);
   } finally {
-    const left = (pending.get(setlistId) ?? 1) - 1;
-    if (left <= 0) pending.delete(setlistId);
+    const left = (pending.get(setlistId) ?? []).filter((i) => i !== intent);
+    if (left.length === 0) pending.delete(setlistId);
     else pending.set(setlistId, left);
   }
+}
+
+/**
+ * A change of the `setlists` table (another member's, or this device's own write coming back): merged
+ * into the list, with this device's unanswered changes laid on top; a deleted setlist that was chosen
+ * clears the choice. Dropped while a card is being dragged: the order saved at the drop is merged with
+ * the stored list, and its own notice follows.
+ */
+export function receiveSetlistChange(change: TableChange<'setlists'>): void {
+  if (AppState.isDraggingSetlist) return;
+  const next = applySetlistChange({ setlists: AppState.globalSetlists, activeSetlistId: AppState.activeSetlistId }, change);
+  if (change.eventType !== 'DELETE') {
+    const mine = pending.get(String(change.new.id ?? '').trim());
+    const setlist = mine ? next.setlists.find((s) => sameId(s.id, change.new.id)) : undefined;
+    if (mine && setlist) setlist.songs = mine.reduce((songs, intent) => applySetlistIntent(songs, intent), readSongList(setlist.songs));
+  }
+  AppState.globalSetlists = next.setlists;
+  AppState.activeSetlistId = next.activeSetlistId;
+  renderRepertoire();
 }
 
 /** Takes over the list the backend holds after this device's last write of the setlist. */
