@@ -1,6 +1,7 @@
 // The pure rules of the piece editor: the duration as stored and as shown, the upload limit, and the
 // record a save writes.
-import type { FileRef, RepertoireEntry } from '../data/records.ts';
+import type { FileRef } from '../data/records.ts';
+import type { RepertoireFields } from '../data/outbox-actions.ts';
 
 /** Largest file a member may upload: 50 MB. */
 export const MAX_UPLOAD_BYTES = 52_428_800;
@@ -41,7 +42,8 @@ export interface PieceFields {
   files: FileRef[];
 }
 
-export type PieceRecord = Pick<RepertoireEntry, 'song_id' | 'title' | 'artist' | 'arranger' | 'genre' | 'vocal_type' | 'sax_type' | 'duration' | 'notes' | 'files' | 'is_current'>;
+/** What a save writes: the fields the outbox also holds for a piece. */
+export type PieceRecord = RepertoireFields;
 
 /** The fields a save writes; an empty arranger becomes the band's default arranger. */
 export function pieceRecord(f: PieceFields, defaultArranger: string): PieceRecord {

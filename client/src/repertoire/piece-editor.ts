@@ -3,7 +3,8 @@
 // storage only once the piece is saved without it, so "Abbrechen" never leaves a reference to a
 // missing file. A piece is deleted row first, then its files. Saving and deleting work offline through
 // the outbox; uploads and file removals need the connection.
-import type { FileRef, RepertoireEntry } from '../data/records.ts';
+import type { FileRef } from '../data/records.ts';
+import type { RepInsertPayload, RepUpdatePayload } from '../data/outbox-actions.ts';
 import { sameId } from '../data/records.ts';
 import { AppState } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
@@ -295,15 +296,20 @@ export async function saveRepertoire(): Promise<void> {
   if (!isOnline()) {
     try {
       if (editing) {
-        const payload = { ...record, id: editing.id };
+        const payload: RepUpdatePayload = { ...record, id: editing.id };
         Object.assign(editing, payload);
         await localDB.addOutbox('rep_update', payload);
       } else {
-        const entry: RepertoireEntry = { ...record, created_by: createdBy, id: `temp-${Date.now()}` };
-        AppState.globalRep.push(entry);
-        await localDB.addOutbox('rep_insert', entry);
+        // Signed in is the only way onto this screen; without a member id the piece could not be stored.
+        if (createdBy === null) throw new Error('Kein angemeldetes Mitglied.');
+        const payload: RepInsertPayload = { ...record, created_by: createdBy, id: `temp-${Date.now()}` };
+        AppState.globalRep.push({ ...payload });
+        await localDB.addOutbox('rep_insert', payload);
       }
       await cacheRepertoire();
+    } catch (e) {
+      showToast(`Fehler beim Speichern: ${(e as Error).message}`, 'error');
+      return;
     } finally {
       setBusy('btn-save-rep', false);
     }
@@ -315,7 +321,7 @@ export async function saveRepertoire(): Promise<void> {
     return;
   }
 
-  const res = editing ? await BackendGateway.update('repertoire', record, { id: editing.id as number }) : await BackendGateway.insert('repertoire', { ...record, created_by: createdBy });
+  const res = editing ? await BackendGateway.update('repertoire', { ...record }, { id: editing.id as number }) : await BackendGateway.insert('repertoire', { ...record, created_by: createdBy });
   setBusy('btn-save-rep', false);
   if (res.error) {
     showToast(`Fehler beim Speichern: ${res.error.message}`, 'error');
