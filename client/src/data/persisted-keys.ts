@@ -5,6 +5,7 @@
 // the type given in `CacheValues`, so a key cannot be misspelt or written with another kind of value.
 // A new key gets its line here (and, for the cache, its type in `CacheValues`) before it is used.
 import type { ChatMessage, Event, RepertoireEntry, Setlist, SongSuggestion, User } from './records.ts';
+import type { BandProfile } from '../../../common/band-profile.ts';
 
 export type StoreName = 'cache' | 'settings' | 'session';
 
@@ -21,6 +22,8 @@ export interface CacheValues {
   cache_users: User[];
   cache_songs: SongSuggestion[];
   cache_rep: RepertoireEntry[];
+  /** The band profile the server gave last, for starts without a connection. */
+  cache_band_profile: BandProfile;
   /** The setlists (no operation writes it; start-up reads it). */
   cache_setlists: Setlist[];
   /** The date list on screen, with generated series occurrences and loaded past dates. */
@@ -43,6 +46,7 @@ export const CACHE_KEYS: { readonly [K in CacheKey]: KeyOwner } = {
   cache_users: { owner: 'app/startup.ts' },
   cache_songs: { owner: 'songs/' },
   cache_rep: { owner: 'repertoire/' },
+  cache_band_profile: { owner: 'repertoire/band-profile.ts' },
   cache_setlists: { owner: 'app/startup.ts' },
   cache_events: { owner: 'events/rsvp.ts' },
   cache_chat: { owner: 'chat/', alsoDeletedBy: [CACHE_RESET] },

@@ -5,8 +5,6 @@ import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import { EMPTY_BAND_PROFILE, readBandProfile, type BandProfile } from '../../../common/band-profile.ts';
 
-export const BAND_PROFILE_CACHE_KEY = 'cache_band_profile';
-
 /** A failed read is tried again at the next redraw after this long. */
 const RETRY_MS = 60_000;
 
@@ -41,7 +39,7 @@ function take(profile: BandProfile): void {
 /** The profile kept from an earlier start; an unreadable one is ignored. */
 export async function loadCachedBandProfile(): Promise<void> {
   try {
-    const cached = await localDB.getCache<unknown>(BAND_PROFILE_CACHE_KEY);
+    const cached = await localDB.getCache('cache_band_profile');
     if (cached === null || cached === undefined || fetched) return;
     const r = readBandProfile(cached);
     if (r.profile) take(r.profile);
@@ -68,7 +66,7 @@ export function refreshBandProfile(): Promise<void> {
       }
       fetched = true;
       take(r.profile);
-      await localDB.saveCache(BAND_PROFILE_CACHE_KEY, r.profile).catch(() => undefined);
+      await localDB.saveCache('cache_band_profile', r.profile).catch(() => undefined);
     } catch (e) {
       console.warn('[Bandprofil] Nicht geladen:', e);
     } finally {
