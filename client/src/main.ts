@@ -11,7 +11,7 @@ import.meta.glob('./*/*.css', { eager: true });
 
 // Feature entries are found by name, so a feature joins the page by having an index.ts in its folder.
 import.meta.glob(
-  ['./accounts/index.ts', './events/index.ts', './repertoire/index.ts', './songs/index.ts', './chat/index.ts', './wordcloud/index.ts', './notify/index.ts'],
+  ['./accounts/index.ts', './events/index.ts', './repertoire/index.ts', './exports/index.ts', './songs/index.ts', './chat/index.ts', './wordcloud/index.ts', './notify/index.ts'],
   { eager: true },
 );
 

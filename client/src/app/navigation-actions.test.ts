@@ -26,14 +26,6 @@ function namedOperations(): Map<string, string[]> {
  * takes them out of this list; the test below fails for a name that is registered and still listed.
  */
 const NOT_BUILT_YET = new Set([
-  // repertoire, setlists and their exports
-  'handleRepertoireDownload',
-  'downloadActiveSetlistCSV',
-  'openActiveSetlistInMobileSheets',
-  'openGemaExportDialog',
-  'closeGemaExportDialog',
-  'downloadGemaPdf',
-  'closeSetlistExportDialog',
   // proposals
   'openSongDialog',
   'closeSongDialog',

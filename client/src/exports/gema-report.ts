@@ -4,9 +4,7 @@ import type { Event, RepertoireEntry, Setlist } from '../data/records.ts';
 import { sameId } from '../data/records.ts';
 import { formatDuration, parseDuration } from '../app/ui-kit-values.ts';
 import { indexPiecesById } from './piece-index.ts';
-
-/** Seconds counted for a piece without a stored playing time when estimating a setlist's length. */
-export const ESTIMATED_PIECE_SECONDS = 210;
+import { ASSUMED_DURATION_SECONDS } from '../repertoire/repertoire-rules.ts';
 
 export interface GemaPrefill {
   eventName: string;
@@ -69,7 +67,7 @@ export function estimateSetlistSeconds(songIds: readonly string[], repertoire: r
     const entry = byId.get(String(id).trim());
     if (!entry) continue;
     const stored = entry.duration;
-    total += stored !== null && stored !== undefined && String(stored).trim() !== '' ? parseDuration(stored) : ESTIMATED_PIECE_SECONDS;
+    total += stored !== null && stored !== undefined && String(stored).trim() !== '' ? parseDuration(stored) : ASSUMED_DURATION_SECONDS;
   }
   return total;
 }

@@ -26,7 +26,7 @@ export interface PushNotificationsPlugin {
 }
 
 export interface FilesystemPlugin {
-  writeFile(options: { path: string; data: string; directory?: string; recursive?: boolean }): Promise<{ uri: string }>;
+  writeFile(options: { path: string; data: string; directory?: string; encoding?: 'utf8'; recursive?: boolean }): Promise<{ uri: string }>;
   downloadFile?(options: { url: string; path: string; directory?: string }): Promise<{ path?: string }>;
   getUri(options: { path: string; directory?: string }): Promise<{ uri: string }>;
   rmdir?(options: { path: string; directory?: string; recursive?: boolean }): Promise<void>;
@@ -35,7 +35,8 @@ export interface FilesystemPlugin {
 }
 
 export interface FileOpenerPlugin {
-  open(options: { filePath: string; contentType?: string; openWithDefault?: boolean }): Promise<void>;
+  /** `chooserPosition` places the open-in chooser where the platform shows one (iOS). */
+  open(options: { filePath: string; contentType?: string; openWithDefault?: boolean; chooserPosition?: { x: number; y: number } }): Promise<void>;
 }
 
 export interface MediaPlugin {
