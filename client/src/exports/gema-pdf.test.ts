@@ -86,6 +86,13 @@ describe('GEMA report PDF', () => {
     expect(all).toContain('46 Unbekannter Song - Big Band Arr. -');
   });
 
+  it('draws the logo compressed, so a one-page report stays small enough to send by mail', () => {
+    const logo = `data:image/png;base64,${readFileSync(new URL('../../public/logo.png', import.meta.url)).toString('base64')}`;
+    const bytes = drawGemaReport(kit, input(['1', '2'], { logo }));
+    expect(Buffer.from(bytes).toString('latin1')).toMatch(/\/Subtype \/Image[\s\S]*?\/Filter \/FlateDecode/);
+    expect(bytes.byteLength).toBeLessThan(400_000);
+  });
+
   it('shows three venue lines at most and "Nicht angegeben" for an empty time', async () => {
     const [first] = await pageTexts(drawGemaReport(kit, input(['1'], { venue: 'Eins\nZwei\nDrei\nVier\nFünf', time: '' })));
     expect(first).toContain('Eins Zwei Drei');

@@ -74,7 +74,8 @@ function venueLines(doc: JsPdfDocument, venue: string): string[] {
 function drawFirstPageHeader(doc: JsPdfDocument, input: GemaReportInput): void {
   if (input.logo) {
     try {
-      doc.addImage(input.logo, 'PNG', 15, 12, 38, 22.7);
+      // Deflated: stored raw, the logo alone made a one-page report over a megabyte.
+      doc.addImage(input.logo, 'PNG', 15, 12, 38, 22.7, undefined, 'FAST');
     } catch (error) {
       console.warn('Logo konnte nicht in das PDF gezeichnet werden:', error);
     }
