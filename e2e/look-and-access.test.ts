@@ -7,7 +7,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
 import { ensureClientBuilt } from './support/build.ts';
 import { DESKTOP, launchBrowser, PHONE } from './support/browser.ts';
-import { localAt, seedEvent, signedIn, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+import { listComplete, localAt, seedEvent, signedIn, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
 import { contrastRatio, over, parseColor, type Rgba } from '../client/src/app/contrast.ts';
 
 let server: TestServer;
@@ -18,6 +18,9 @@ const devices: SignedIn[] = [];
 async function device(options: BrowserContextOptions = PHONE): Promise<Page> {
   const d = await signedIn(browser, server, admin, options);
   devices.push(d);
+  // The list may show its empty state before the dates arrive; every check here needs the seeded cards.
+  await d.page.locator('#termine-list .event-card').first().waitFor();
+  await listComplete(d.page);
   return d.page;
 }
 
