@@ -28,12 +28,16 @@ async function bundle(dir: string): Promise<{ js: string; css: string }> {
     entry,
     `import ${src('app/styles/main.css')};
 import ${src('events/events.css')};
-import { AppState } from ${src('data/app-state.ts')};
+import { AppState, replaceList } from ${src('data/app-state.ts')};
 import { renderList, isListComplete } from ${src('events/event-list.ts')};
 import { updateCardRSVPUI } from ${src('events/rsvp.ts')};
 import { defaultReplyLimit, findCardFor } from ${src('events/event-card.ts')};
 import { applyReply } from ${src('data/sync-queue-rules.ts')};
-(window as unknown as Record<string, unknown>).KorvaniBench = { AppState, renderList, isListComplete, updateCardRSVPUI, defaultReplyLimit, findCardFor, applyReply };
+import { provideUpwardCalls } from ${src('app/upward-calls.ts')};
+import { updateAppBadge } from ${src('app/app-badge.ts')};
+// The page has no start-up: the badge update is the app's own, a full reload is not part of the run.
+provideUpwardCalls({ updateAppBadge, init: async () => {} });
+(window as unknown as Record<string, unknown>).KorvaniBench = { AppState, replaceList, renderList, isListComplete, updateCardRSVPUI, defaultReplyLimit, findCardFor, applyReply };
 `,
   );
   await build({
@@ -82,7 +86,7 @@ export async function benchClientEvents(): Promise<void> {
       ({ n }) => {
         const B = (window as unknown as { KorvaniBench: Record<string, any> }).KorvaniBench;
         const icons = ['🎷', '🎺', '🥁', '🎸', '🎹', '🎻', '🪗', '🎤'];
-        B.AppState.bandUsers = icons.map((icon, i) => ({ id: i + 1, name: `Mitglied ${i + 1}`, email: `m${i + 1}@band.test`, icon }));
+        B.replaceList('bandUsers', icons.map((icon, i) => ({ id: i + 1, name: `Mitglied ${i + 1}`, email: `m${i + 1}@band.test`, icon })));
         const kinds = ['probe', 'probe', 'probe', 'auftritt', 'anfrage', 'haenger laden', 'aufbau / sound check'];
         const now = Date.now();
         const events = Array.from({ length: n }, (_, i) => {
@@ -102,9 +106,9 @@ export async function benchClientEvents(): Promise<void> {
             is_series: type === 'probe' && i % 2 === 0,
           };
         });
-        B.AppState.globalTermine = events;
-        B.AppState.globalUpcomingEvents = events;
-        B.AppState.globalAllProben = events.filter((e) => e.event_type === 'probe');
+        B.replaceList('globalTermine', events);
+        B.replaceList('globalUpcomingEvents', events);
+        B.replaceList('globalAllProben', events.filter((e) => e.event_type === 'probe'));
         localStorage.setItem('korvani_user_id', '4');
       },
       { n: CARDS },

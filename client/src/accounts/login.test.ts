@@ -18,15 +18,15 @@ async function setUp(handlers: Parameters<typeof recordingGateway>[0] = {}) {
   const rec = recordingGateway(handlers);
   const { setBackendGateway } = await import('../data/gateway.ts');
   setBackendGateway(rec.gw);
-  const { AppState } = await import('../data/app-state.ts');
-  AppState.bandUsers = structuredClone(BAND);
+  const { AppState, replaceList } = await import('../data/app-state.ts');
+  replaceList('bandUsers', structuredClone(BAND));
   const upward = await import('../app/upward-calls.ts');
   const init = vi.fn(async (_skip?: boolean) => {});
   upward.provideUpwardCalls({ init, updateAppBadge: () => {} });
   const { installActionDelegation } = await import('../app/navigation-actions.ts');
   installActionDelegation();
   const login: LoginModule = await import('./login.ts');
-  return { ...rec, login, init, AppState };
+  return { ...rec, login, init, AppState, replaceList };
 }
 
 /** The background worker's push subscription of this device, as the page's push manager answers it. */
@@ -53,8 +53,8 @@ afterEach(() => {
 
 describe('login list', () => {
   it('shows one button per member with icon ("?" when empty) and name as plain text', async () => {
-    const { login, AppState } = await setUp();
-    AppState.bandUsers.push({ id: 3, name: '<b>Cleo</b>', email: 'c@band.test', icon: null });
+    const { login, AppState, replaceList } = await setUp();
+    replaceList('bandUsers', [...AppState.bandUsers, { id: 3, name: '<b>Cleo</b>', email: 'c@band.test', icon: null }]);
     login.renderLogin();
     const buttons = [...document.querySelectorAll('#login-user-list .login-user-btn')];
     expect(buttons.map((b) => b.textContent!.replace(/\s+/g, ' ').trim())).toEqual(['🎷Anna', '?Ben', '?<b>Cleo</b>']);
@@ -63,8 +63,8 @@ describe('login list', () => {
   });
 
   it('reads "Keine Mitglieder geladen." with an empty member list', async () => {
-    const { login, AppState } = await setUp();
-    AppState.bandUsers = [];
+    const { login, replaceList } = await setUp();
+    replaceList('bandUsers', []);
     login.renderLogin();
     expect(text('login-user-list').trim()).toBe('Keine Mitglieder geladen.');
   });

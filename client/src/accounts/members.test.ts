@@ -43,8 +43,8 @@ async function setUp(uid: string, handlers: Parameters<typeof recordingGateway>[
   localStorage.setItem('korvani_user_id', uid);
   const rec = recordingGateway(handlers);
   (await import('../data/gateway.ts')).setBackendGateway(rec.gw);
-  const { AppState } = await import('../data/app-state.ts');
-  AppState.bandUsers = structuredClone(BAND);
+  const { AppState, replaceList } = await import('../data/app-state.ts');
+  replaceList('bandUsers', structuredClone(BAND));
   const init = vi.fn(async (_skip?: boolean) => {});
   (await import('../app/upward-calls.ts')).provideUpwardCalls({ init, updateAppBadge: () => {} });
   const mod = await import('./members.ts');

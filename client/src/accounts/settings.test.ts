@@ -9,8 +9,8 @@ async function setUp(settings: unknown, handlers: Parameters<typeof recordingGat
   localStorage.setItem('korvani_user_id', '4');
   const rec = recordingGateway(handlers);
   (await import('../data/gateway.ts')).setBackendGateway(rec.gw);
-  const { AppState } = await import('../data/app-state.ts');
-  AppState.bandUsers = [{ id: 4, name: 'Dora', email: 'dora@band.test', notification_settings: settings as never }];
+  const { AppState, replaceList } = await import('../data/app-state.ts');
+  replaceList('bandUsers', [{ id: 4, name: 'Dora', email: 'dora@band.test', notification_settings: settings as never }]);
   const mod = await import('./settings.ts');
   return { ...rec, mod, AppState };
 }

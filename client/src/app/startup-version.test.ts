@@ -16,8 +16,8 @@ async function setUp() {
   await localDB.saveCache('cache_video_thumbnails', { 'https://x/v.mp4': 'data:image/jpeg;base64,' });
   await localDB.saveCache('korvani_user_id', '3');
   await localDB.addOutbox('chat_read', { msgId: 1, userId: 3 });
-  const { AppState } = await import('../data/app-state.ts');
-  AppState.chatMessages = [{ id: 1, user_id: 2, created_at: '2025-03-01T10:00:00Z' }];
+  const { AppState, replaceList } = await import('../data/app-state.ts');
+  replaceList('chatMessages', [{ id: 1, user_id: 2, created_at: '2025-03-01T10:00:00Z' }]);
   const mod = await import('./startup-version.ts');
   const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
   return { mod, localDB, AppState, reload };

@@ -2,7 +2,7 @@
 // version label throws the cached client away and reloads the page once. Also the cache reset of the
 // information dialog, which drops downloaded media and the stored chat but keeps the sign-in.
 import { APP_VERSION } from '../config.ts';
-import { AppState } from '../data/app-state.ts';
+import { replaceList } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import { readSetting, writeSetting } from '../data/settings-store.ts';
@@ -117,7 +117,7 @@ export async function clearAppCache(pressed?: HTMLElement | null): Promise<void>
     button.textContent = '⏳ Lösche Cache...';
   }
   try {
-    AppState.chatMessages = [];
+    replaceList('chatMessages', []);
     await localDB.deleteCache('cache_chat').catch(() => {});
     await localDB.deleteCache('cache_video_thumbnails').catch(() => {});
     await deleteNamedCaches();

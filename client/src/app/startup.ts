@@ -4,7 +4,7 @@
 // "reload everything" that the whole client calls after changes; start-up provides it (and the badge
 // update) as the upward calls of upward-calls.ts and refuses to start while any upward call is missing.
 // What start-up runs of the layers below and of the features it starts is imported plainly.
-import { AppState } from '../data/app-state.ts';
+import { AppState, replaceList } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import type { CacheKey, CacheValues } from '../data/persisted-keys.ts';
@@ -143,7 +143,7 @@ async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
 
   if (AppState.chatMessages.length === 0) {
     const cached = await readCachedList('cache_chat');
-    if (cached.length > 0 && AppState.chatMessages.length === 0) AppState.chatMessages = cached;
+    if (cached.length > 0 && AppState.chatMessages.length === 0) replaceList('chatMessages', cached);
   }
   const target = tabCount('chat') > 0 ? 'chat' : tabCount('songs') > 0 ? 'songs' : 'termine';
   switchTab(target);
@@ -196,17 +196,17 @@ export async function init(skipVersionCheck = false): Promise<void> {
 
     const uid = currentUserId();
 
-    AppState.bandUsers = await readCachedList('cache_users');
-    AppState.globalSongs = await readCachedList('cache_songs');
-    AppState.globalRep = await readCachedList('cache_rep');
-    AppState.globalSetlists = await readCachedList('cache_setlists');
+    replaceList('bandUsers', await readCachedList('cache_users'));
+    replaceList('globalSongs', await readCachedList('cache_songs'));
+    replaceList('globalRep', await readCachedList('cache_rep'));
+    replaceList('globalSetlists', await readCachedList('cache_setlists'));
     const cachedEvents = await readCachedValue('cache_events');
     if (uid) processEventsArray(cachedEvents, uid);
 
     const online = isOnline();
     if (AppState.bandUsers.length === 0 && online) {
       const users = await fetchBandUsers();
-      if (users && users.length > 0) AppState.bandUsers = users;
+      if (users && users.length > 0) replaceList('bandUsers', users);
     }
 
     if (!uid || (!hasSession && online)) {

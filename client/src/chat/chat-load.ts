@@ -1,7 +1,7 @@
 // Filling the held messages: the cached list at start, the delta fetch bounded by the newest message
 // received, the full history on demand, and the realtime reports of new, changed and removed messages.
 // Placeholders of messages queued offline are retired once the outbox no longer holds them.
-import { AppState } from '../data/app-state.ts';
+import { replaceList } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import type { ChatMessage } from '../data/records.ts';
@@ -215,7 +215,7 @@ export function removeChatMessage(id: unknown): void {
 
 /** The list was emptied by a cache reset: the next load starts from the cache again. */
 export function forgetChat(): void {
-  AppState.chatMessages = [];
+  replaceList('chatMessages', []);
   chatState.newestReceived = null;
   for (const u of previews) releasePreview(u);
 }

@@ -1,7 +1,7 @@
 // The chat's own state beside `AppState`: the held messages with their index (the list itself is
 // `AppState.chatMessages`, which only the chat writes), the newest creation time received from the
 // backend, whether the full history was asked for, and the coalesced saving of `cache_chat`.
-import { AppState } from '../data/app-state.ts';
+import { AppState, replaceList } from '../data/app-state.ts';
 import { localDB } from '../data/local-db.ts';
 import type { ChatMessage, User } from '../data/records.ts';
 import { currentUserId } from '../data/settings-store.ts';
@@ -27,14 +27,14 @@ export const chatState = {
 export function messages(): MessageList {
   if (AppState.chatMessages !== list.all) {
     list.reset(Array.isArray(AppState.chatMessages) ? AppState.chatMessages : []);
-    AppState.chatMessages = list.all;
+    replaceList('chatMessages', list.all);
   }
   return list;
 }
 
 /** After every change of the list: `AppState` holds the list as it is now. */
 export function publish(): void {
-  AppState.chatMessages = list.all;
+  replaceList('chatMessages', list.all);
 }
 
 export function me(): string | null {

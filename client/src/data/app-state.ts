@@ -1,6 +1,10 @@
 // The one in-memory state of the client: every list the tabs draw from and the selections of the open
-// screens. Feature modules change it and then redraw.
+// screens. The shared record lists (members, dates, proposals, pieces, setlists, messages) are read-only
+// to everyone else: this module is their one writer, through `replaceList` and the setlist operations
+// below, so the compiler refuses an assignment or an in-place change anywhere else. Selections and the
+// working lists of an open editor belong to the feature of that screen, which sets them directly.
 import type { ChatMessage, Event, RepertoireEntry, Setlist, SongSuggestion, User, FileRef } from './records.ts';
+import { sameId } from './records.ts';
 import { readSetting } from './settings-store.ts';
 
 export interface RepFilters {
@@ -17,19 +21,19 @@ export interface RepFilters {
 export type ChatSendItem = Record<string, unknown>;
 
 export interface AppStateShape {
-  bandUsers: User[];
-  globalTermine: Event[];
-  globalUpcomingEvents: Event[];
-  globalPastEvents: Event[];
-  globalAllProben: Event[];
+  readonly bandUsers: readonly User[];
+  readonly globalTermine: readonly Event[];
+  readonly globalUpcomingEvents: readonly Event[];
+  readonly globalPastEvents: readonly Event[];
+  readonly globalAllProben: readonly Event[];
   pastEventsLoadedCount: number;
   currentTermineFilter: string;
-  globalSongs: SongSuggestion[];
-  globalRep: RepertoireEntry[];
-  globalSetlists: Setlist[];
+  readonly globalSongs: readonly SongSuggestion[];
+  readonly globalRep: readonly RepertoireEntry[];
+  readonly globalSetlists: readonly Setlist[];
   activeSetlistId: string;
   isDraggingSetlist: boolean;
-  chatMessages: ChatMessage[];
+  readonly chatMessages: readonly ChatMessage[];
   activeChatUserId: string | null;
   replyingToId: string | number | null;
   activeActionMsgId: string | number | null;
@@ -46,7 +50,12 @@ export interface AppStateShape {
   newlyUploadedFiles: string[];
 }
 
-export function initialAppState(): AppStateShape {
+/** The shared record lists; each is changed only through this module. */
+export type SharedListName = 'bandUsers' | 'globalTermine' | 'globalUpcomingEvents' | 'globalPastEvents' | 'globalAllProben' | 'globalSongs' | 'globalRep' | 'globalSetlists' | 'chatMessages';
+
+type WritableState = { -readonly [K in keyof AppStateShape]: AppStateShape[K] };
+
+function initialState(): WritableState {
   return {
     bandUsers: [],
     globalTermine: [],
@@ -78,9 +87,33 @@ export function initialAppState(): AppStateShape {
   };
 }
 
-export const AppState: AppStateShape = initialAppState();
+export function initialAppState(): AppStateShape {
+  return initialState();
+}
+
+const state: WritableState = initialState();
+
+export const AppState: AppStateShape = state;
 
 /** Puts every entry back to its start value (used by tests that share the module). */
 export function resetAppState(): void {
-  Object.assign(AppState, initialAppState());
+  Object.assign(state, initialState());
+}
+
+/** Replaces one shared list as a whole (from the backend, the local store or a feature's rule). */
+export function replaceList<K extends SharedListName>(name: K, rows: AppStateShape[K]): void {
+  state[name] = rows;
+}
+
+function bySetlistName(a: Setlist, b: Setlist): number {
+  return String(a.setlist_name ?? '').localeCompare(String(b.setlist_name ?? ''), 'de');
+}
+
+/** Adds a setlist, or replaces the one with its id; the list stays in name order. */
+export function putSetlist(row: Setlist): void {
+  state.globalSetlists = [...state.globalSetlists.filter((s) => !sameId(s.id, row.id)), row].sort(bySetlistName);
+}
+
+export function removeSetlist(id: unknown): void {
+  state.globalSetlists = state.globalSetlists.filter((s) => !sameId(s.id, id));
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { classifyEvents, processEventsArray } from './event-classification.ts';
-import { AppState, resetAppState } from './app-state.ts';
+import { AppState, replaceList, resetAppState } from './app-state.ts';
 import type { Event } from './records.ts';
 
 // Local (Europe/Berlin) wall-clock time → ISO text in UTC.
@@ -162,8 +162,8 @@ describe('processEventsArray', () => {
   });
 
   it('empties every date list when given anything but a list', () => {
-    AppState.globalTermine = [row({})];
-    AppState.globalPastEvents = [row({})];
+    replaceList('globalTermine', [row({})]);
+    replaceList('globalPastEvents', [row({})]);
     processEventsArray(null, '1');
     expect([AppState.globalUpcomingEvents, AppState.globalTermine, AppState.globalPastEvents, AppState.globalAllProben]).toEqual([[], [], [], []]);
   });

@@ -2,7 +2,7 @@
 // of `AppState`. The rules themselves are shared with the server (calendar feed) in common/event-series.
 import { classifyDates, isSeriesMaster, MAX_SERIES_OCCURRENCES, type ClassifiedDates } from '../../../common/event-series.ts';
 import type { Event } from './records.ts';
-import { AppState } from './app-state.ts';
+import { replaceList } from './app-state.ts';
 
 export { isSeriesMaster, MAX_SERIES_OCCURRENCES };
 
@@ -16,15 +16,15 @@ export function classifyEvents(rows: Event[], now: Date = new Date()): Classifie
 /** Classifies the rows into the date lists of `AppState`; anything but a list empties them. */
 export function processEventsArray(events: unknown, _uid?: string | number | null): void {
   if (!Array.isArray(events)) {
-    AppState.globalUpcomingEvents = [];
-    AppState.globalTermine = [];
-    AppState.globalPastEvents = [];
-    AppState.globalAllProben = [];
+    replaceList('globalUpcomingEvents', []);
+    replaceList('globalTermine', []);
+    replaceList('globalPastEvents', []);
+    replaceList('globalAllProben', []);
     return;
   }
   const { upcoming, past, rehearsals } = classifyEvents(events as Event[]);
-  AppState.globalUpcomingEvents = upcoming;
-  AppState.globalTermine = [...upcoming];
-  AppState.globalPastEvents = past;
-  AppState.globalAllProben = rehearsals;
+  replaceList('globalUpcomingEvents', upcoming);
+  replaceList('globalTermine', [...upcoming]);
+  replaceList('globalPastEvents', past);
+  replaceList('globalAllProben', rehearsals);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../accounts/test-page.ts';
-import { AppState, resetAppState } from './app-state.ts';
+import { AppState, replaceList, resetAppState } from './app-state.ts';
 import type { ChangeNotice } from './gateway.ts';
 import type { Event } from './records.ts';
 import { provideUpwardCalls } from '../app/upward-calls.ts';
@@ -30,15 +30,15 @@ beforeEach(() => {
   loadPage();
   resetAppState();
   localStorage.setItem('korvani_user_id', '2');
-  AppState.bandUsers = [
+  replaceList('bandUsers', [
     { id: 1, name: 'Anna', email: 'a@x', icon: 'A' },
     { id: 2, name: 'Ben', email: 'b@x', icon: 'B', notification_settings: {} },
-  ];
+  ]);
   shown = [];
   setRealtimeNotifier((n) => shown.push(n));
   init.mockClear();
   updateAppBadge.mockClear();
-  AppState.globalTermine = [gig()];
+  replaceList('globalTermine', [gig()]);
   renderList('termine-list', AppState.globalTermine, '2', defaultReplyLimit());
 });
 
@@ -98,7 +98,7 @@ describe('date notices', () => {
 
 describe('setlists, proposals and messages', () => {
   it('merges setlists and clears a deleted chosen one', () => {
-    AppState.globalSetlists = [{ id: 1, setlist_name: 'A', songs: [] }];
+    replaceList('globalSetlists', [{ id: 1, setlist_name: 'A', songs: [] }]);
     AppState.activeSetlistId = '2';
     handleRealtimeNotice(notice('setlists', 'UPDATE', { id: 1, setlist_name: 'A2', songs: ['4'] }));
     handleRealtimeNotice(notice('setlists', 'INSERT', { id: 2, setlist_name: 'B', songs: [] }));
@@ -136,7 +136,7 @@ describe('setlists, proposals and messages', () => {
       { title: '💬 Neue Nachricht von Anna', body: 'Hallo', tag: 'msg-1' },
       { title: '💬 Neue Nachricht von Anna', body: 'Psst', tag: 'msg-2' },
     ]);
-    AppState.chatMessages = [band, mine] as never;
+    replaceList('chatMessages', [band, mine] as never);
     handleRealtimeNotice(notice('messages', 'DELETE', {}, { id: 1 }));
     expect(AppState.chatMessages.map((m) => m.id)).toEqual([4]);
     // The badges are recounted once for the frame, however many messages changed in it.

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { fetchFreshDataInBackground, onRedraw, renderAll, type RedrawContext } from './refresh.ts';
-import { AppState, resetAppState } from './app-state.ts';
+import { AppState, replaceList, resetAppState } from './app-state.ts';
 import { setBackendGateway, type BackendGatewayApi, type BackendResult, type SelectOptions } from './gateway.ts';
 import { provideUpwardCalls } from '../app/upward-calls.ts';
 import type { Event } from './records.ts';
@@ -47,9 +47,9 @@ afterEach(() => {
 
 describe('fetchFreshDataInBackground', () => {
   it('reads the tables in order, replaces lists on success even when empty, keeps them on failure', async () => {
-    AppState.globalSongs = [{ id: 1, title: 'Alt' }];
-    AppState.globalRep = [{ id: 2, title: 'Bleibt' }];
-    AppState.globalSetlists = [{ id: 3, setlist_name: 'Bleibt' }];
+    replaceList('globalSongs', [{ id: 1, title: 'Alt' }]);
+    replaceList('globalRep', [{ id: 2, title: 'Bleibt' }]);
+    replaceList('globalSetlists', [{ id: 3, setlist_name: 'Bleibt' }]);
     const calls = fakeGateway({
       users: ok([{ id: 1, name: 'Anna', email: 'a@b' }]),
       song_suggestions: ok([]),
@@ -109,8 +109,8 @@ describe('renderAll', () => {
   const ev = (id: number, type: string, day: number): Event => ({ id, event_type: type, start_time: new Date(2025, 2, day, 19).toISOString() });
 
   it('shows the most recent loaded past dates oldest first above the upcoming dates of the filter', () => {
-    AppState.globalPastEvents = [ev(4, 'probe', 8), ev(3, 'auftritt', 6), ev(2, 'probe', 4), ev(1, 'probe', 2)];
-    AppState.globalUpcomingEvents = [ev(5, 'probe', 12), ev(6, 'auftritt', 14), ev(7, '', 16)];
+    replaceList('globalPastEvents', [ev(4, 'probe', 8), ev(3, 'auftritt', 6), ev(2, 'probe', 4), ev(1, 'probe', 2)]);
+    replaceList('globalUpcomingEvents', [ev(5, 'probe', 12), ev(6, 'auftritt', 14), ev(7, '', 16)]);
     AppState.pastEventsLoadedCount = 2;
     AppState.currentTermineFilter = 'probe';
     let drawnWith: RedrawContext | null = null;

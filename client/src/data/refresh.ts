@@ -2,7 +2,7 @@
 // composes the date list on screen and redraws the tabs: every feature that draws from the lists
 // subscribes with `onRedraw` (in its index.ts), and the badges are updated last.
 import { addDays } from 'date-fns';
-import { AppState } from './app-state.ts';
+import { AppState, replaceList } from './app-state.ts';
 import { BackendGateway } from './gateway.ts';
 import { processEventsArray } from './event-classification.ts';
 import { evMatchesFilter } from './event-kinds.ts';
@@ -29,16 +29,16 @@ export async function fetchFreshDataInBackground(uid: string | number | null | u
   try {
     const users = await fetchBandUsers();
     // An empty member list is never the band's real state; keep the one on screen.
-    if (users && users.length > 0) AppState.bandUsers = users;
+    if (users && users.length > 0) replaceList('bandUsers', users);
 
     const songs = await BackendGateway.select('song_suggestions');
-    if (!songs.error && songs.data) AppState.globalSongs = songs.data;
+    if (!songs.error && songs.data) replaceList('globalSongs', songs.data);
 
     const rep = await BackendGateway.select('repertoire', { order: { column: 'title', ascending: true } });
-    if (!rep.error && rep.data) AppState.globalRep = rep.data;
+    if (!rep.error && rep.data) replaceList('globalRep', rep.data);
 
     const setlists = await BackendGateway.select('setlists', { order: { column: 'setlist_name', ascending: true } });
-    if (!setlists.error && setlists.data) AppState.globalSetlists = setlists.data;
+    if (!setlists.error && setlists.data) replaceList('globalSetlists', setlists.data);
 
     const events = await BackendGateway.select('events');
     if (!events.error && events.data) processEventsArray(events.data, uid === null || uid === undefined ? null : String(uid));
@@ -101,7 +101,7 @@ export function renderAll(): void {
     .slice(0, Math.max(0, AppState.pastEventsLoadedCount))
     .reverse();
   const upcoming = AppState.globalUpcomingEvents.filter((e) => evMatchesFilter(e, filter));
-  AppState.globalTermine = [...pastShown, ...upcoming];
+  replaceList('globalTermine', [...pastShown, ...upcoming]);
 
   const context: RedrawContext = { uid: currentUserId() ?? '', replyLimit: addDays(new Date(), REPLY_WINDOW_DAYS) };
   for (const { name, draw } of [...redrawHandlers]) callSafely(name, () => draw(context));

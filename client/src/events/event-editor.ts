@@ -1,6 +1,6 @@
 // The event editor: one dialog to create a date and to change, cancel, restore and delete one. A change
 // to one occurrence of a weekly series is written as an exception row, so the series stays untouched.
-import { AppState } from '../data/app-state.ts';
+import { AppState, putSetlist, removeSetlist } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { isEventCancelled, type Event } from '../data/records.ts';
 import { currentUserId } from '../data/settings-store.ts';
@@ -15,7 +15,7 @@ import { findEventForCard, resolveCard } from './event-card.ts';
 import { stripCancelMarker } from './event-card-model.ts';
 import { formatLongDateTime, localDateKey, localTimeKey, parseInstant } from './event-format.ts';
 import { formatSetlistName, gigOnlyText, readTimes, titleForType } from './event-editor-fields.ts';
-import { discardUnsavedUploads, renderEventFileList } from './event-files.ts';
+import { discardUnsavedUploads, renderEventFileList, returnUploads, startEventFiles, takeUploadsForSave } from './event-files.ts';
 import { insertSetlist, jumpToSetlistFromEditor, linkedSetlistId, updateSetlistButtons } from './event-setlist.ts';
 import { isCurrentMemberAdmin } from './event-permissions.ts';
 
@@ -98,8 +98,7 @@ export function openCreateDialog(): void {
   setValue('edit-end', '22:00');
   for (const id of ['edit-location', 'edit-notes', 'edit-veranstalter', 'edit-gage']) setValue(id, '');
   showGigFields('probe');
-  AppState.curEventFiles = [];
-  AppState.newlyUploadedEventFiles = [];
+  startEventFiles([]);
   renderEventFileList();
   updateSetlistButtons('');
   setAdminButtons(null);
@@ -128,8 +127,7 @@ export function openEditDialog(w: HTMLElement): void {
   setValue('edit-veranstalter', ev.veranstalter ?? '');
   setValue('edit-gage', ev.gage ?? '');
   showGigFields(type);
-  AppState.curEventFiles = [...getSafeFiles(ev.files)];
-  AppState.newlyUploadedEventFiles = [];
+  startEventFiles([...getSafeFiles(ev.files)]);
   renderEventFileList();
   updateSetlistButtons(ev.setlist ?? '');
   setAdminButtons(ev);
@@ -287,7 +285,7 @@ export async function saveEventChanges(): Promise<void> {
       if (drop) {
         const id = setlistId;
         await BackendGateway.remove('setlists', { id: Number(id) });
-        AppState.globalSetlists = AppState.globalSetlists.filter((s) => String(s.id) !== id);
+        removeSetlist(id);
         setlistId = '';
         updateSetlistButtons('');
       }
@@ -298,7 +296,7 @@ export async function saveEventChanges(): Promise<void> {
       const name = formatSetlistName(times.start, title);
       if (setlist && setlist.setlist_name !== name) {
         const res = await BackendGateway.update('setlists', { setlist_name: name }, { id: Number(setlistId) });
-        if (!res.error) setlist.setlist_name = name;
+        if (!res.error) putSetlist({ ...setlist, setlist_name: name });
       }
     }
 
@@ -316,12 +314,11 @@ export async function saveEventChanges(): Promise<void> {
       modified_by: memberId(),
     };
     // Saved uploads belong to the date now; closing the editor must not remove them.
-    heldUploads = AppState.newlyUploadedEventFiles;
-    AppState.newlyUploadedEventFiles = [];
+    heldUploads = takeUploadsForSave();
     saved = ev ? await processUpdate(data) : await processNew(data);
   } finally {
     // A refused write keeps the editor open, and its uploads still count as unsaved.
-    if (!saved && heldUploads) AppState.newlyUploadedEventFiles = [...heldUploads, ...AppState.newlyUploadedEventFiles];
+    if (!saved && heldUploads) returnUploads(heldUploads);
     setSaveButton(false);
   }
 }
@@ -355,7 +352,7 @@ export async function realDeleteEvent(): Promise<void> {
     if (drop) {
       const id = String(ev.setlist);
       await BackendGateway.remove('setlists', { id: Number(id) });
-      AppState.globalSetlists = AppState.globalSetlists.filter((s) => String(s.id) !== id);
+      removeSetlist(id);
     }
   }
   const res = await BackendGateway.remove('events', { id: ev.id });

@@ -120,6 +120,24 @@ export async function deleteEventFile(index: number): Promise<void> {
   showToast('Datei gelöscht.', 'info');
 }
 
+/** The editor opens with these files of the date and no uploads of its own yet. */
+export function startEventFiles(files: FileRef[]): void {
+  AppState.curEventFiles = files;
+  AppState.newlyUploadedEventFiles = [];
+}
+
+/** Hands the editor's uploads to a save: from now they belong to the date, not to the editor. */
+export function takeUploadsForSave(): string[] {
+  const held = AppState.newlyUploadedEventFiles;
+  AppState.newlyUploadedEventFiles = [];
+  return held;
+}
+
+/** A save that failed gives its uploads back: the editor stays open and they count as unsaved again. */
+export function returnUploads(held: string[]): void {
+  AppState.newlyUploadedEventFiles = [...held, ...AppState.newlyUploadedEventFiles];
+}
+
 /** Removes the uploads of an editor that closes without saving; not awaited, failures ignored. */
 export function discardUnsavedUploads(): void {
   const paths = AppState.newlyUploadedEventFiles;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Event } from '../data/records.ts';
-import { AppState, resetAppState } from '../data/app-state.ts';
+import { AppState, replaceList, resetAppState } from '../data/app-state.ts';
 import { evMatchesFilter } from '../data/event-kinds.ts';
 import { FIRST_CARDS, renderList } from './event-list.ts';
 
@@ -19,7 +19,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   document.body.innerHTML = '<div id="termine-list"><div class="empty-state">Keine Termine gefunden.</div></div>';
   resetAppState();
-  AppState.bandUsers = [{ id: 1, name: 'Anna', email: 'a@x', icon: 'A' }];
+  replaceList('bandUsers', [{ id: 1, name: 'Anna', email: 'a@x', icon: 'A' }]);
 });
 
 afterEach(() => vi.useRealTimers());
@@ -27,7 +27,7 @@ afterEach(() => vi.useRealTimers());
 describe('drawing the dates list', () => {
   it('draws the first cards at once and the rest over the next frames, with one heading per month', () => {
     const all = dates(60);
-    AppState.globalTermine = all;
+    replaceList('globalTermine', all);
     renderList('termine-list', all, '1', LIMIT);
     expect(cardEls()).toHaveLength(FIRST_CARDS);
     vi.advanceTimersByTime(100);

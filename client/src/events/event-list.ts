@@ -50,7 +50,7 @@ function placeAfter(container: HTMLElement, node: Node, after: Node | null): voi
  * Replaces the list's content with the cards of `list`, in the given order, with a month heading before
  * the first card of every month. A failure while drawing is logged and leaves the list as it was.
  */
-export function renderList(id: string, list: Event[], uid: string, lim: Date): void {
+export function renderList(id: string, list: readonly Event[], uid: string, lim: Date): void {
   const container = document.getElementById(id);
   if (!container) return;
   const drawing = ++drawings;
@@ -129,7 +129,7 @@ export function renderList(id: string, list: Event[], uid: string, lim: Date): v
  * Appends the cards from `from` on, a chunk per frame, unless a newer drawing took over. Each card is
  * worked out when it is built, so a reply that arrived meanwhile is on it.
  */
-function addRemainingCards(container: HTMLElement, drawing: number, list: Event[], ctx: CardContext, from: number, monthBefore: string | null): void {
+function addRemainingCards(container: HTMLElement, drawing: number, list: readonly Event[], ctx: CardContext, from: number, monthBefore: string | null): void {
   let i = from;
   let month = monthBefore;
   const step = () => {

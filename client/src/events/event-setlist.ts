@@ -1,6 +1,6 @@
 // The editor's setlist row: the linked setlist's name, creating and deleting one (administrators) and
 // the jump to it in the repertoire tab. A setlist made for a date is named after its day and title.
-import { AppState } from '../data/app-state.ts';
+import { AppState, putSetlist, removeSetlist } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { sameId, type Setlist } from '../data/records.ts';
 import { isTemporaryId } from '../data/sync-queue-rules.ts';
@@ -48,16 +48,11 @@ export function updateSetlistButtons(id: string | number | null | undefined): vo
   }
 }
 
-export function sortSetlists(): void {
-  AppState.globalSetlists.sort((a, b) => String(a.setlist_name ?? '').localeCompare(String(b.setlist_name ?? ''), 'de'));
-}
-
 /** Inserts an empty setlist with this name; the stored row, or an error message. */
 export async function insertSetlist(name: string): Promise<{ row: Setlist | null; error: string | null }> {
   const res = await BackendGateway.insert('setlists', { setlist_name: name, songs: [] }, { returning: true });
   if (res.error || !res.data) return { row: null, error: res.error?.message ?? 'Keine Zeile zurückbekommen' };
-  AppState.globalSetlists.push(res.data);
-  sortSetlists();
+  putSetlist(res.data);
   return { row: res.data, error: null };
 }
 
@@ -102,7 +97,7 @@ export async function deleteSetlistFromEditor(): Promise<void> {
     showToast(`Fehler beim Löschen: ${res.error.message}`, 'error');
     return;
   }
-  AppState.globalSetlists = AppState.globalSetlists.filter((s) => !sameId(s.id, id));
+  removeSetlist(id);
   const ev = AppState.curE;
   // A series occurrence carries its master's id, and the master's row held the link.
   if (ev && !isTemporaryId(ev.id)) {

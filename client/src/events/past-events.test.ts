@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../accounts/test-page.ts';
 import type { Event as DateRecord } from '../data/records.ts';
-import { AppState, resetAppState } from '../data/app-state.ts';
+import { AppState, replaceList, resetAppState } from '../data/app-state.ts';
 import { provideUpwardCalls } from '../app/upward-calls.ts';
 import { onRedraw } from '../data/refresh.ts';
 import { renderList } from './event-list.ts';
@@ -31,8 +31,8 @@ beforeEach(() => {
   resetAppState();
   resetPastEventsState();
   localStorage.setItem('korvani_user_id', '1');
-  AppState.bandUsers = [{ id: 1, name: 'Anna', email: 'a@x' }];
-  AppState.globalUpcomingEvents = [{ id: 1, title: 'Kommt', event_type: 'probe', start_time: '2026-03-20T19:00:00Z' }];
+  replaceList('bandUsers', [{ id: 1, name: 'Anna', email: 'a@x' }]);
+  replaceList('globalUpcomingEvents', [{ id: 1, title: 'Kommt', event_type: 'probe', start_time: '2026-03-20T19:00:00Z' }]);
 });
 
 afterEach(() => {
@@ -50,7 +50,7 @@ async function load(): Promise<void> {
 
 describe('loading past dates', () => {
   it('shows 10, 10 and 5 of 25, then says that all are there, oldest first above the coming dates', async () => {
-    AppState.globalPastEvents = pastDates(25);
+    replaceList('globalPastEvents', pastDates(25));
     const messages: string[] = [];
     for (let i = 0; i < 4; i++) {
       await load();
@@ -78,12 +78,12 @@ describe('loading past dates', () => {
   });
 
   it('counts only the dates of the current filter', async () => {
-    AppState.globalPastEvents = [...pastDates(3, 'auftritt'), ...pastDates(2, 'probe')];
+    replaceList('globalPastEvents', [...pastDates(3, 'auftritt'), ...pastDates(2, 'probe')]);
     AppState.currentTermineFilter = 'probe';
     await load();
     expect(text()).toBe('+2 vergangene Termine geladen (2 von 2)');
     await vi.advanceTimersByTimeAsync(1300);
-    AppState.globalPastEvents = [];
+    replaceList('globalPastEvents', []);
     await load();
     expect(text()).toBe('Keine vergangenen Termine vorhanden');
   });
@@ -99,7 +99,7 @@ function touch(type: string, y: number, x = 100): void {
 
 describe('pulling the list down', () => {
   it('follows the finger, is ready from 65 px indicator height and loads on release', async () => {
-    AppState.globalPastEvents = pastDates(3);
+    replaceList('globalPastEvents', pastDates(3));
     initTerminePullGestures();
     touch('touchstart', 100);
     touch('touchmove', 150);
@@ -117,7 +117,7 @@ describe('pulling the list down', () => {
   });
 
   it('a short pull springs back without loading; a sideways move is no pull', async () => {
-    AppState.globalPastEvents = pastDates(3);
+    replaceList('globalPastEvents', pastDates(3));
     initTerminePullGestures();
     touch('touchstart', 100);
     touch('touchmove', 100 + 140);

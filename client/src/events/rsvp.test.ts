@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { loadPage, recordingGateway, settle, toasts } from '../accounts/test-page.ts';
 import type { Event } from '../data/records.ts';
-import { AppState, resetAppState } from '../data/app-state.ts';
+import { AppState, replaceList, resetAppState } from '../data/app-state.ts';
 import { setBackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import { provideUpwardCalls } from '../app/upward-calls.ts';
@@ -21,8 +21,8 @@ provideUpwardCalls({ init: async () => {}, updateAppBadge });
 let stored: Record<string, { zusagen: number[]; absagen: number[] }>;
 
 function draw(list: Event[]): void {
-  AppState.globalTermine = list;
-  AppState.globalUpcomingEvents = list;
+  replaceList('globalTermine', list);
+  replaceList('globalUpcomingEvents', list);
   renderList('termine-list', list, '2', defaultReplyLimit());
 }
 
@@ -48,7 +48,7 @@ beforeEach(async () => {
   online = true;
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
   localStorage.setItem('korvani_user_id', '2');
-  AppState.bandUsers = [1, 2, 3].map((id) => ({ id, name: `M${id}`, email: `${id}@x`, icon: `${id}` }));
+  replaceList('bandUsers', [1, 2, 3].map((id) => ({ id, name: `M${id}`, email: `${id}@x`, icon: `${id}` })));
   stored = { 5: { zusagen: [1], absagen: [] } };
   updateAppBadge.mockClear();
   for (const item of await localDB.getOutbox()) await localDB.deleteOutbox(item.id);

@@ -6,7 +6,7 @@
 import type { FileRef } from '../data/records.ts';
 import type { RepInsertPayload, RepUpdatePayload } from '../data/outbox-actions.ts';
 import { sameId } from '../data/records.ts';
-import { AppState } from '../data/app-state.ts';
+import { AppState, replaceList } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import { currentUserId } from '../data/settings-store.ts';
@@ -258,7 +258,7 @@ function reload(): void {
 }
 
 async function cacheRepertoire(): Promise<void> {
-  await localDB.saveCache('cache_rep', AppState.globalRep).catch((e: unknown) => console.warn('Repertoire nicht gespeichert:', e));
+  await localDB.saveCache('cache_rep', [...AppState.globalRep]).catch((e: unknown) => console.warn('Repertoire nicht gespeichert:', e));
 }
 
 function setBusy(id: string, busy: boolean): void {
@@ -303,7 +303,7 @@ export async function saveRepertoire(): Promise<void> {
         // Signed in is the only way onto this screen; without a member id the piece could not be stored.
         if (createdBy === null) throw new Error('Kein angemeldetes Mitglied.');
         const payload: RepInsertPayload = { ...record, created_by: createdBy, id: `temp-${Date.now()}` };
-        AppState.globalRep.push({ ...payload });
+        replaceList('globalRep', [...AppState.globalRep, { ...payload }]);
         await localDB.addOutbox('rep_insert', payload);
       }
       await cacheRepertoire();
@@ -359,7 +359,7 @@ export async function deleteRepertoire(): Promise<void> {
     try {
       if (id.startsWith('temp-')) await withdrawQueuedWrites(id);
       else await localDB.addOutbox('rep_delete', { repId: piece.id });
-      AppState.globalRep = AppState.globalRep.filter((e) => !sameId(e.id, id));
+      replaceList('globalRep', AppState.globalRep.filter((e) => !sameId(e.id, id)));
       await cacheRepertoire();
     } finally {
       setBusy('btn-delete-rep', false);

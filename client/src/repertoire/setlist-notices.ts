@@ -4,7 +4,7 @@ import { sameId, type Setlist } from '../data/records.ts';
 import type { TableChange } from '../data/table-changes.ts';
 
 export interface SetlistState {
-  setlists: Setlist[];
+  setlists: readonly Setlist[];
   activeSetlistId: string;
 }
 

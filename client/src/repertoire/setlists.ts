@@ -3,7 +3,7 @@
 // into the stored list (setlist-writer.ts); a failed write reloads everything, which brings back the
 // stored state. Setlists change only online. This module is the repertoire's only writer of
 // `globalSetlists` and `activeSetlistId`.
-import { AppState } from '../data/app-state.ts';
+import { AppState, replaceList } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { reloadEverything } from '../app/upward-calls.ts';
 import { haptics, showToast } from '../app/ui-kit.ts';
@@ -72,7 +72,7 @@ export function receiveSetlistChange(change: TableChange<'setlists'>): void {
     const setlist = mine ? next.setlists.find((s) => sameId(s.id, change.new.id)) : undefined;
     if (mine && setlist) setlist.songs = mine.reduce((songs, intent) => applySetlistIntent(songs, intent), readSongList(setlist.songs));
   }
-  AppState.globalSetlists = next.setlists;
+  replaceList('globalSetlists', next.setlists);
   AppState.activeSetlistId = next.activeSetlistId;
   renderRepertoire();
 }
