@@ -5,6 +5,7 @@ import { openPglite } from '../src/db/pglite.ts';
 import { migrate } from '../src/db/migrate.ts';
 import type { Database } from '../src/db/database.ts';
 import { ChangeFeed, type Change } from '../src/realtime/change-feed.ts';
+import { judgeByIdentity, resolveTokens } from '../src/realtime/visibility.ts';
 
 let db: Database | null = null;
 let feed: ChangeFeed | null = null;
@@ -89,7 +90,7 @@ describe('the change feed', () => {
 });
 
 describe('who may see a row image', () => {
-  it('follows the row-level policies as they are, and a policy changed later', async () => {
+  it('follows the row-level policies as they are, and a policy changed later, whatever it depends on', async () => {
     const { db } = await setUp({ sweepIntervalMs: 60_000 });
     const accounts: Array<{ id: string; email: string }> = [];
     for (const name of ['anna', 'bert', 'cleo', 'gast']) {
@@ -98,23 +99,30 @@ describe('who may see a row image', () => {
     }
     const ids: number[] = [];
     for (const name of ['anna', 'bert', 'cleo']) ids.push((await db.query<{ id: number }>(`insert into public.users (name, email) values ($1, $2) returning id`, [name, `${name}@band.test`])).rows[0].id);
-    const subscribers = [...accounts.map((a) => ({ role: 'authenticated', claims: { sub: a.id, email: a.email, role: 'authenticated' } })), { role: 'anon', claims: { role: 'anon' } }];
+    // Anna twice (two devices), Bert, Cleo, an account without a member, no session.
+    const tokens = [accounts[0], ...accounts].map((a) => ({ role: 'authenticated', claims: { sub: a.id, email: a.email, role: 'authenticated' } }));
+    tokens.push({ role: 'anon', claims: { sub: undefined as never, email: undefined as never, role: 'anon' } });
+    const resolutions = await resolveTokens(db, tokens);
+    expect(resolutions.map((r) => r.memberId)).toEqual([ids[0], ids[0], ids[1], ids[2], null, null]);
+    const subjects = tokens.map((t, i) => ({ ...t, ...resolutions[i] }));
+    const judge = judgeByIdentity(db);
     const privateMessage = { id: 1, user_id: ids[0], recipient_id: ids[1], text: 'unter uns' };
-    const bandMessage = { id: 2, user_id: ids[0], recipient_id: null, text: 'an alle' };
+    const bandMessage = { id: 2, user_id: ids[2], recipient_id: null, text: 'an alle' };
     const visible = async () =>
-      (
-        await db.transaction((tx) =>
-          tx.query<{ subscriber: number; image: number }>('select subscriber, image from korvani_realtime.visible_images($1, $2, $3) order by image, subscriber', [
-            ['messages', 'messages'],
-            JSON.stringify([privateMessage, bandMessage]),
-            JSON.stringify(subscribers),
-          ]),
-        )
-      ).rows.map((r) => `${r.image}:${r.subscriber}`);
+      [...(await judge([{ table: 'messages', row: privateMessage }, { table: 'messages', row: bandMessage }], subjects))]
+        .map((p) => p.split(':').map(Number))
+        .sort((a, b) => a[1] - b[1] || a[0] - b[0])
+        .map(([who, image]) => `${image + 1}:${who + 1}`);
 
-    // Subscribers 1-3 are members, 4 an account without a member, 5 without a session.
-    expect(await visible()).toEqual(['1:1', '1:2', '2:1', '2:2', '2:3']);
-    await db.exec(`create policy only_own_band_messages on public.messages as restrictive for select to authenticated using (recipient_id is null)`);
-    expect(await visible()).toEqual(['2:1', '2:2', '2:3']);
+    expect(await visible()).toEqual(['1:1', '1:2', '1:3', '2:1', '2:2', '2:3', '2:4']);
+    // A rule by the member alone, one by the token's claims, and one that reads another table.
+    await db.exec(`create policy only_band_messages on public.messages as restrictive for select to authenticated using (recipient_id is null)`);
+    expect(await visible()).toEqual(['2:1', '2:2', '2:3', '2:4']);
+    await db.exec(`drop policy only_band_messages on public.messages`);
+    await db.exec(`create policy not_from_cleo on public.messages as restrictive for select to authenticated using (coalesce(auth.jwt() ->> 'email', '') <> 'cleo@band.test')`);
+    expect(await visible()).toEqual(['1:1', '1:2', '1:3', '2:1', '2:2', '2:3']);
+    await db.exec(`drop policy not_from_cleo on public.messages`);
+    await db.exec(`create policy senders_still_members on public.messages as restrictive for select to authenticated using (exists (select 1 from public.users u where u.id = user_id and u.name <> 'cleo'))`);
+    expect(await visible()).toEqual(['1:1', '1:2', '1:3']);
   });
 });

@@ -1,6 +1,11 @@
 // The sockets of this server process and their channels: joins, heartbeats, token updates and leaves as
 // realtime-js speaks them, and the delivery of each change to the channels whose bindings it satisfies
 // and whose member may see the row.
+//
+// Who a token stands for (member, administrator) is resolved by the database when a channel joins or its
+// token changes, and again when the change feed reports a change that may alter it (an ended session, a
+// removed account, a member's changed e-mail or administrator flag) before any later change is judged.
+// Each batch of changes is then judged once per distinct identity, not once per socket.
 import type { WebSocket } from 'ws';
 import { decodeJwt } from 'jose';
 import { verifyJwt, JwtError, type JwtClaims } from '../auth/jwt.ts';
@@ -10,13 +15,18 @@ import { BindingError, matchingIds, readBindings, type Binding } from './binding
 import type { Catalogue } from './catalogue.ts';
 import type { Change, Row } from './change-feed.ts';
 import { decodeFrame, encodeFrame, type Frame, type Serializer } from './protocol.ts';
-import { visiblePairs, type ImageToCheck } from './visibility.ts';
+import { judgeByIdentity, resolveTokens, type ImageToCheck, type Judge, type Subject } from './visibility.ts';
 
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Clients send a heartbeat every 25 s; a socket silent for longer than this is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
 /** Timers cannot wait longer than about 24.8 days; a later expiry is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/**
+ * How often the sessions behind the sockets are looked up. An ended session is normally reported by the
+ * change feed before any later change; this bounds the time for a report that got lost.
+ */
+export const SESSION_CHECK_MS = 1000;
 
 export interface Identity {
   role: string;
@@ -24,6 +34,10 @@ export interface Identity {
   /** The token itself: sockets with the same token share one visibility check. */
   token: string;
   expiresAtMs: number | null;
+  /** What the token stands for; null until resolved. */
+  resolution: { memberId: number | null; isAdmin: boolean } | null;
+  /** The resolution round that set it: a round started later wins over one that finishes later. */
+  resolvedInRound?: number;
 }
 
 interface Channel {
@@ -83,7 +97,7 @@ export async function identityOf(token: string, secret: string): Promise<Identit
     throw new TokenProblem(e instanceof JwtError ? e.message : 'Invalid JWT');
   }
   if (!REQUEST_ROLES.has(claims.role)) throw new TokenProblem('Fields `role` and `exp` are required in JWT');
-  return { role: claims.role, claims, token, expiresAtMs: typeof claims.exp === 'number' ? claims.exp * 1000 : null };
+  return { role: claims.role, claims, token, expiresAtMs: typeof claims.exp === 'number' ? claims.exp * 1000 : null, resolution: null };
 }
 
 function subtopicOf(topic: string): string {
@@ -100,10 +114,19 @@ export interface HubOptions {
 export class RealtimeHub {
   private readonly connections = new Set<Connection>();
   private readonly idleTimer: NodeJS.Timeout;
+  private readonly sessionTimer: NodeJS.Timeout;
+  private toResolve: Array<{ identities: Identity[]; done: (e?: unknown) => void }> = [];
+  private resolveScheduled = false;
+  private resolveRounds = 0;
+  /** Decides who may see which row images; replaceable to compare ways of judging. */
+  judge: Judge;
 
   constructor(private readonly opts: HubOptions) {
+    this.judge = judgeByIdentity(opts.db);
     this.idleTimer = setInterval(() => this.closeIdle(), IDLE_TIMEOUT_MS / 2);
     this.idleTimer.unref();
+    this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS);
+    this.sessionTimer.unref();
   }
 
   get socketCount(): number {
@@ -127,6 +150,7 @@ export class RealtimeHub {
 
   close(): void {
     clearInterval(this.idleTimer);
+    clearInterval(this.sessionTimer);
     for (const conn of this.connections) this.detach(conn);
   }
 
@@ -195,6 +219,14 @@ export class RealtimeHub {
       if (e instanceof BindingError) return refuse(`Unable to subscribe to changes with given parameters: ${e.message}`);
       throw e;
     }
+    if (bindings.length && !identity.resolution) {
+      try {
+        await this.resolve([identity]);
+      } catch (e) {
+        this.opts.log.error(e, '[realtime] resolving a token failed');
+        return refuse('Realtime was unable to connect to the project database');
+      }
+    }
 
     const previous = conn.channels.get(frame.topic);
     if (previous) this.removeChannel(previous);
@@ -216,13 +248,22 @@ export class RealtimeHub {
     const token = frame.payload.access_token;
     if (typeof token !== 'string' || token === '') return;
     if (token === channel.identity.token) return;
+    let identity: Identity;
     try {
-      channel.identity = await identityOf(token, this.opts.jwtSecret);
-      this.scheduleExpiry(channel);
+      identity = await identityOf(token, this.opts.jwtSecret);
     } catch (e) {
       if (!(e instanceof TokenProblem)) throw e;
-      this.shutChannel(channel, e.message);
+      return this.shutChannel(channel, e.message);
     }
+    try {
+      await this.resolve([identity]);
+    } catch (e) {
+      // Changes stop rather than reach the channel under an identity that may no longer hold.
+      this.opts.log.error(e, '[realtime] resolving a token failed');
+      return this.shutChannel(channel, 'Realtime was unable to connect to the project database');
+    }
+    channel.identity = identity;
+    this.scheduleExpiry(channel);
   }
 
   /** Ends a channel whose token is no longer valid: a system error, then phx_close (no rejoin). */
@@ -260,29 +301,156 @@ export class RealtimeHub {
   async deliver(changes: readonly Change[]): Promise<void> {
     if (!this.connections.size) return;
     this.opts.catalogue.refreshIfStale();
-    const now = Date.now();
+    // A change that may alter who a token stands for is applied before any change after it is judged. A
+    // member row that is removed is still shown to those who could read it until then (its old image
+    // is what they saw); any other such change is judged with what it makes of the identities.
+    let segment: Change[] = [];
+    for (const change of changes) {
+      const published = this.opts.catalogue.hasTable(change.table);
+      const concerned = this.concernedBy(change);
+      if (concerned === null) {
+        if (published) segment.push(change);
+        continue;
+      }
+      const before = change.kind === 'DELETE' && published;
+      if (before) segment.push(change);
+      await this.deliverBatch(segment);
+      segment = [];
+      if (concerned.length) await this.resolveWithRetry(concerned);
+      if (published && !before) segment.push(change);
+    }
+    await this.deliverBatch(segment);
+  }
 
+  /** The identities a change may alter; null for a change that alters none. */
+  private concernedBy(change: Change): Identity[] | null {
+    const old = change.oldRecord ?? {};
+    const now = change.record ?? {};
+    let concerns: ((i: Identity) => boolean) | null = null;
+    if (change.table === 'auth.sessions') concerns = (i) => i.claims.session_id !== undefined && String(i.claims.session_id) === String(old.id);
+    else if (change.table === 'auth.users') concerns = (i) => i.claims.sub !== undefined && String(i.claims.sub) === String(old.id);
+    else if (change.table === 'users') {
+      const ids = new Set([old.id, now.id].filter((v) => v !== undefined && v !== null).map(Number));
+      const emailChanged = change.kind !== 'UPDATE' || old.email !== now.email;
+      const adminChanged = change.kind === 'UPDATE' && old.is_admin !== now.is_admin;
+      // A new member, or a changed e-mail, may make an account without a member into one.
+      if (emailChanged) concerns = (i) => (i.resolution?.memberId === null && i.role === 'authenticated') || ids.has(i.resolution?.memberId ?? NaN);
+      else if (adminChanged) concerns = (i) => ids.has(i.resolution?.memberId ?? NaN);
+    }
+    if (!concerns) return null;
+    return this.identities().filter((i) => i.resolution && concerns(i));
+  }
+
+  /** The identities of the channels that receive changes. */
+  private identities(): Identity[] {
+    const out = new Set<Identity>();
+    for (const conn of this.connections) for (const ch of conn.channels.values()) if (ch.bindings.length) out.add(ch.identity);
+    return [...out];
+  }
+
+  /**
+   * Resolves identities with the database, those of all callers of one turn of the event loop in one
+   * statement (many sockets join at once after a restart).
+   */
+  private resolve(identities: Identity[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.toResolve.push({ identities, done: (e) => (e === undefined ? resolve() : reject(e)) });
+      if (this.resolveScheduled) return;
+      this.resolveScheduled = true;
+      setImmediate(() => {
+        this.resolveScheduled = false;
+        const waiting = this.toResolve;
+        this.toResolve = [];
+        const all = [...new Set(waiting.flatMap((w) => w.identities))];
+        const round = ++this.resolveRounds;
+        resolveTokens(this.opts.db, all).then(
+          (resolutions) => {
+            all.forEach((identity, k) => {
+              if ((identity.resolvedInRound ?? 0) > round) return;
+              identity.resolution = resolutions[k];
+              identity.resolvedInRound = round;
+            });
+            for (const w of waiting) w.done();
+          },
+          (e) => {
+            for (const w of waiting) w.done(e ?? new Error('resolving failed'));
+          },
+        );
+      });
+    });
+  }
+
+  /** A failed resolution is tried again; when it keeps failing the identities see nothing until resolved. */
+  private async resolveWithRetry(identities: Identity[]): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.resolve(identities);
+      } catch (e) {
+        if (attempt >= 3) {
+          for (const i of identities) {
+            i.resolution = null;
+            i.resolvedInRound = ++this.resolveRounds;
+          }
+          this.opts.log.error(e, '[realtime] resolving tokens failed; their channels receive nothing until resolved');
+          return;
+        }
+        this.opts.log.warn(`[realtime] resolving tokens failed (${(e as Error).message}); trying again`);
+        await new Promise((r) => setTimeout(r, 20 * attempt));
+      }
+    }
+  }
+
+  /**
+   * Looks up the sessions behind member sockets; those that ended are resolved again, and so are
+   * identities whose resolution failed before.
+   */
+  private async checkSessions(): Promise<void> {
+    const bySession = new Map<string, Identity[]>();
+    const again: Identity[] = [];
+    for (const i of this.identities()) {
+      const sid = i.claims.session_id;
+      if (i.resolution === null) again.push(i);
+      else if (i.resolution.memberId !== null && typeof sid === 'string') {
+        const list = bySession.get(sid);
+        if (list) list.push(i);
+        else bySession.set(sid, [i]);
+      }
+    }
+    try {
+      if (bySession.size) {
+        const r = await this.opts.db.query<{ id: string }>(`select s.id from unnest($1::text[]) as s(id) where not exists (select 1 from auth.sessions a where a.id::text = s.id)`, [[...bySession.keys()]]);
+        again.push(...r.rows.flatMap((row) => bySession.get(row.id) ?? []));
+      }
+      if (again.length) await this.resolve(again);
+    } catch (e) {
+      this.opts.log.warn(`[realtime] looking up sessions failed (${(e as Error).message})`);
+    }
+  }
+
+  private async deliverBatch(changes: readonly Change[]): Promise<void> {
+    if (!changes.length) return;
+    const now = Date.now();
     type Candidate = { channel: Channel; ids: number[]; subscriber: number };
-    const subscribers: Identity[] = [];
-    const subscriberIndex = new Map<string, number>();
+    const subjects: Subject[] = [];
+    const subjectIndex = new Map<string, number>();
     const planned: Array<{ change: Change; candidates: Candidate[]; newImage: number; oldImage: number }> = [];
     const images: ImageToCheck[] = [];
 
     for (const change of changes) {
-      if (!this.opts.catalogue.hasTable(change.table)) continue;
       const candidates: Candidate[] = [];
       for (const conn of this.connections) {
         for (const channel of conn.channels.values()) {
           if (!channel.bindings.length) continue;
-          const { expiresAtMs } = channel.identity;
+          const { expiresAtMs, resolution } = channel.identity;
           if (expiresAtMs !== null && expiresAtMs <= now) continue;
+          if (!resolution) continue;
           const role = channel.identity.role;
           const ids = matchingIds(channel.bindings, change, (table, column) => this.opts.catalogue.canSelect(table, column, role));
           if (!ids.length) continue;
-          let index = subscriberIndex.get(channel.identity.token);
+          let index = subjectIndex.get(channel.identity.token);
           if (index === undefined) {
-            index = subscribers.push(channel.identity) - 1;
-            subscriberIndex.set(channel.identity.token, index);
+            index = subjects.push({ role, claims: channel.identity.claims, ...resolution }) - 1;
+            subjectIndex.set(channel.identity.token, index);
           }
           candidates.push({ channel, ids, subscriber: index });
         }
@@ -294,7 +462,7 @@ export class RealtimeHub {
     }
     if (!planned.length) return;
 
-    const visible = await this.visibleWithRetry(images, subscribers);
+    const visible = await this.visibleWithRetry(images, subjects);
     const sees = (subscriber: number, image: number) => image >= 0 && visible.has(`${subscriber}:${image}`);
 
     for (const { change, candidates, newImage, oldImage } of planned) {
@@ -329,10 +497,10 @@ export class RealtimeHub {
   }
 
   /** A failed check is tried again twice before the batch is given up (and the failure logged). */
-  private async visibleWithRetry(images: ImageToCheck[], subscribers: Identity[]): Promise<Set<string>> {
+  private async visibleWithRetry(images: ImageToCheck[], subjects: Subject[]): Promise<Set<string>> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await visiblePairs(this.opts.db, images, subscribers);
+        return await this.judge(images, subjects);
       } catch (e) {
         if (attempt >= 3) throw e;
         this.opts.log.warn(`[realtime] checking who may see a change failed (${(e as Error).message}); trying again`);

@@ -8,10 +8,18 @@ import { Catalogue } from './catalogue.ts';
 import { identityOf, RealtimeHub, TokenProblem, type Identity } from './hub.ts';
 import { serializerFor } from './protocol.ts';
 
+const hubs = new WeakMap<AppContext, RealtimeHub>();
+
+/** The socket hub of a running server (for tools that measure or compare it). */
+export function realtimeHubOf(ctx: AppContext): RealtimeHub | undefined {
+  return hubs.get(ctx);
+}
+
 export async function realtimeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const catalogue = new Catalogue(ctx.db);
   await catalogue.load();
   const hub = new RealtimeHub({ db: ctx.db, catalogue, jwtSecret: ctx.config.secrets.jwtSecret, log: app.log });
+  hubs.set(ctx, hub);
   const unsubscribe = ctx.services.feed.subscribe((changes) => hub.deliver(changes));
   ctx.onClose.push(() => {
     unsubscribe();
