@@ -3,12 +3,13 @@
 // the server; otherwise it opens the database itself.
 import { request } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { adminSocketPath } from './admin/socket.ts';
 import { runCommand, type CommandResult } from './admin/commands.ts';
+import { describeRestore, restoreBackup, RestoreError } from './backup/restore.ts';
 
 function viaSocket(path: string, args: string[]): Promise<CommandResult | null> {
   return new Promise((resolve, reject) => {
@@ -42,8 +43,30 @@ function runningServerUrl(dataDir: string): string | null {
   }
 }
 
+/** `restore FILE`: runs before the settings are read, which would put new secrets into the empty folder. */
+async function restore(args: string[]): Promise<number> {
+  if (args.length !== 1) {
+    process.stderr.write('restore takes one file name: npm run --silent admin -- restore FILE\n');
+    return 2;
+  }
+  const file = resolve(args[0]);
+  const dataDir = resolve(process.env.DATA_DIR || './data');
+  try {
+    const r = await restoreBackup(file, { dataDir, databaseUrl: process.env.DATABASE_URL || null });
+    process.stdout.write(describeRestore(file, dataDir, r) + '\n');
+    return 0;
+  } catch (e) {
+    if (!(e instanceof RestoreError)) throw e;
+    process.stderr.write(`Error: ${e.message}\n`);
+    return 1;
+  }
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
+  if (args[0] === 'restore') return restore(args.slice(1));
+  // The server behind the admin socket has another working folder: it gets the file as a full path.
+  if (args[0] === 'backup' && args[1] !== undefined) args[1] = resolve(args[1]);
   const config = await loadConfig();
   let result: CommandResult | null = null;
   if (!config.databaseUrl) {

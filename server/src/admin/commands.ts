@@ -1,9 +1,11 @@
 // The admin command line's commands. They run with the server's own database rights (no row-level
 // security) and are reached either through the running server's admin socket or directly.
+import { resolve } from 'node:path';
 import type { Database } from '../db/database.ts';
 import type { ServerConfig } from '../config.ts';
 import { hashPassword, passwordProblem } from '../auth/passwords.ts';
 import { seedDemo } from './demo.ts';
+import { writeBackup } from '../backup/backup.ts';
 
 export interface CommandResult {
   code: number;
@@ -24,7 +26,9 @@ const USAGE = `Usage:
   admin account password --email EMAIL --password PASSWORD
   admin account remove --email EMAIL
   admin keys
-  admin demo`;
+  admin demo
+  admin backup FILE
+  admin restore FILE   (into an empty data folder or database; the server must not run)`;
 
 export class UsageError extends Error {}
 
@@ -115,6 +119,13 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<C
       const result = await seedDemo(ctx.db, ctx.config);
       if (!result.seeded) throw new UsageError('The database is not empty; the demo band is only added to an empty database.');
       stdout.push(`Demo band added: ${result.members} members. Sign in as any of them with the password ${result.password}`);
+    } else if (group === 'backup') {
+      if (!action || rest.length) throw new UsageError('backup takes one file name: admin backup FILE');
+      const r = await writeBackup(ctx.db, ctx.config, resolve(action));
+      for (const missing of r.missingFiles) stderr.push(`Warning: the bytes of the stored file ${missing} were already missing on disk; the backup lists it as missing.`);
+      stdout.push(`Backup written to ${r.file}: ${(r.bytes / 1e6).toFixed(1)} MB with the database, ${r.storedFiles} stored files and the secrets.`);
+    } else if (group === 'restore') {
+      throw new UsageError('restore runs only from the command line, with the server stopped: npm run --silent admin -- restore FILE');
     } else {
       throw new UsageError(args.length ? `Unknown command: ${args.join(' ')}` : 'No command given');
     }

@@ -22,6 +22,11 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
   /** Calls `onNotify` for every NOTIFY on `channel`; resolves to a function that stops listening. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Embedded database only: runs `read` and copies the data folder (a tar, after a checkpoint) with no
+   * other statement in between, so what `read` saw and the copy are of one moment.
+   */
+  dumpDataDir?<T>(read: (tx: Queryable) => Promise<T>): Promise<{ read: T; dump: Blob }>;
   close(): Promise<void>;
 }
 

@@ -43,6 +43,14 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
         await unsub();
       };
     },
+    async dumpDataDir<T>(read: (tx: Queryable) => Promise<T>) {
+      // The transaction holds PGlite's queue, so no other statement runs between the read and the copy.
+      return pg.transaction(async (tx) => {
+        const result = await read(wrap(tx));
+        const dump = await pg.dumpDataDir('none');
+        return { read: result, dump };
+      });
+    },
     async close() {
       await pg.close();
     },

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import type { Database } from '../db/database.ts';
 import { StorageErrors } from '../errors.ts';
 import type { PartSink } from './multipart.ts';
+import { clearStaleHold, discardObjectFile } from '../backup/hold.ts';
 
 export interface Bucket {
   id: string;
@@ -215,7 +216,7 @@ export class ObjectStore {
       await removeFile(finalPath).catch(() => {});
       throw e;
     }
-    if (replaced) await removeFile(this.fileOf(bucketId, replaced)).catch(() => {});
+    if (replaced) await discardObjectFile(this.root, this.fileOf(bucketId, replaced), replaced).catch(() => {});
     return { id: upload.id, key: `${bucketId}/${o.name}` };
   }
 
@@ -243,12 +244,13 @@ export class ObjectStore {
   async remove(bucketId: string, names: string[]): Promise<ObjectRow[]> {
     if (!names.length) return [];
     const r = await this.db.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`, [bucketId, names]);
-    for (const row of r.rows) await removeFile(this.fileOf(bucketId, row.id)).catch(() => {});
+    for (const row of r.rows) await discardObjectFile(this.root, this.fileOf(bucketId, row.id), row.id).catch(() => {});
     return r.rows;
   }
 
-  /** Removes temporary files of uploads that were cut off by a crash. */
+  /** Removes temporary files of uploads that were cut off by a crash (and files a killed backup held). */
   async sweepAbandonedUploads(olderThanMs = 24 * 3600 * 1000): Promise<void> {
+    clearStaleHold(this.root);
     for (const f of await readdir(this.tempDir)) {
       const p = join(this.tempDir, f);
       const s = await stat(p).catch(() => null);
