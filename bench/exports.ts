@@ -135,7 +135,8 @@ export async function benchExports(): Promise<void> {
     await page.locator('#rep-setlist-select').selectOption('');
     const csv: number[] = [];
     const csvSmall: number[] = [];
-    page.on('download', (d) => void d.path());
+    // Each CSV is taken in; one still arriving when the page closes is given up on, not an error.
+    page.on('download', (d) => void d.path().catch(() => {}));
     for (let i = 0; i < CSV_RUNS; i++) {
       await page.locator('#rep-search-input').fill('');
       await page.waitForTimeout(200);
