@@ -26,11 +26,6 @@ function namedOperations(): Map<string, string[]> {
  * takes them out of this list; the test below fails for a name that is registered and still listed.
  */
 const NOT_BUILT_YET = new Set([
-  // proposals
-  'openSongDialog',
-  'closeSongDialog',
-  'saveSong',
-  'deleteSong',
   // info, history and calendar link
   'openInfoDialog',
   'closeInfoDialog',

@@ -110,6 +110,8 @@ export interface LocalDB {
   /** Every record in queuing order; `readOutboxRecord` turns one into the typed write it holds. */
   getOutbox(): Promise<StoredOutboxRecord[]>;
   deleteOutbox(id: number): Promise<void>;
+  /** Gives a queued write a new payload, keeping its place in the order (a change to a record it creates). */
+  replaceOutbox(id: number, payload: object): Promise<void>;
   /** Resolves when the store is open; rejects with the opening error. */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -164,6 +166,15 @@ export function createLocalDB(name = LOCAL_DB_NAME): LocalDB {
     async deleteOutbox(id) {
       const d = await db();
       await d.delete('outbox', id);
+    },
+    async replaceOutbox(id, payload) {
+      const packed = (await packFiles(payload)) as Record<string, unknown>;
+      const d = await db();
+      const tx = d.transaction('outbox', 'readwrite');
+      const item = await tx.store.get(id);
+      if (!item) throw new Error(`Kein Eintrag ${id} in der Warteschlange`);
+      await tx.store.put({ ...item, payload: packed });
+      await tx.done;
     },
     async close() {
       if (!opening) return;

@@ -123,7 +123,13 @@ describe('setlists, proposals and messages', () => {
       { title: '🎵 Neuer Songvorschlag', body: 'Moanin von Bobby Timmons' },
       { title: '🎵 Neuer Songvorschlag', body: 'Solo' },
     ]);
-    expect(init).toHaveBeenCalledTimes(3);
+    // New and changed proposals join the list in place, without a full reload.
+    expect(AppState.globalSongs.map((s) => [s.id, s.title])).toEqual([
+      [1, 'Moanin'],
+      [2, 'Solo'],
+      [3, 'x'],
+    ]);
+    expect(init).not.toHaveBeenCalled();
   });
 
   it('announces visible messages of others and drops deleted ones', async () => {
