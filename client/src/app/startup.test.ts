@@ -74,6 +74,15 @@ async function flush(): Promise<void> {
   }
 }
 
+/** Lets the word-cloud splash of a first start run its minimum time, choose the first tab and fade. */
+async function throughSplash(): Promise<void> {
+  await flush();
+  await vi.advanceTimersByTimeAsync(2200);
+  await flush();
+  await vi.advanceTimersByTimeAsync(600);
+  await flush();
+}
+
 // Start-up imports the dates feature and the kit; the first transform of that graph is slow on a busy
 // machine, so it is done once before the tests, which then only evaluate it afresh.
 beforeAll(async () => {
@@ -134,7 +143,7 @@ describe('login or main screen', () => {
   it('signed in and offline with nothing stored: main screen with empty lists and the dates tab', async () => {
     const { startup, switched, calls, AppState } = await boot({ uid: '2', online: false, session: 'unreachable' });
     await startup.init();
-    await vi.advanceTimersByTimeAsync(0);
+    await throughSplash();
     expect(shown('main-screen')).toBe(true);
     expect(shown('login-screen')).toBe(false);
     expect(AppState.bandUsers).toEqual([]);
@@ -172,10 +181,41 @@ describe('first tab', () => {
       } as never).gw,
     );
     await startup.init();
-    await vi.advanceTimersByTimeAsync(0);
+    await throughSplash();
     await startup.init(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await throughSplash();
     expect(switched).toEqual([tab]);
+  });
+});
+
+describe('the word-cloud splash of a first start', () => {
+  it.each<[string, boolean, number, number]>([
+    ['a quick refresh: the splash stays its minimum time', false, 2100, 2200 + 500],
+    ['a refresh that hangs: the splash goes after its limit, the first tab is chosen', true, 7900, 8000 + 500],
+  ])('%s', async (_name, hangs, stillShownAt, goneAt) => {
+    const { startup, switched } = await boot({ uid: '1', cache: { cache_users: BAND } });
+    if (hangs) {
+      (await import('../data/gateway.ts')).setBackendGateway(
+        recordingGateway({
+          getSession: () => ({ data: SESSION, error: null }),
+          select: (t: string) => (t === 'song_suggestions' ? new Promise(() => {}) : { data: t === 'users' ? BAND : [], error: null }),
+          selectOne: () => ({ data: { version: '1.0.0' }, error: null }),
+        } as never).gw,
+      );
+    }
+    onTestFinished(() => startup.removeStartListeners());
+    await startup.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(stillShownAt);
+    await flush();
+    expect(shown('splash-screen')).toBe(true);
+    expect(switched).toEqual([]);
+    await vi.advanceTimersByTimeAsync(goneAt - 500 - stillShownAt);
+    await flush();
+    await vi.advanceTimersByTimeAsync(600);
+    await flush();
+    expect(shown('splash-screen')).toBe(false);
+    expect(switched).toEqual(['termine']);
   });
 });
 
@@ -189,7 +229,7 @@ describe('tab from the start address', () => {
     const { startup, switched } = await boot({ uid, cache: { cache_users: BAND }, search: `?tab=${tab}` });
     startup.capturePendingAction();
     await startup.init();
-    await flush();
+    await throughSplash();
     expect(switched).toEqual(expected);
   });
 });
@@ -261,8 +301,7 @@ describe('return to the client', () => {
     const { startup } = await boot({ uid, cache: { cache_users: BAND } });
     onTestFinished(() => startup.removeStartListeners());
     await startup.start();
-    await flush();
-    await vi.advanceTimersByTimeAsync(4000);
+    await throughSplash();
     expect(shown('splash-screen')).toBe(false);
     await hideFor(ms);
     expect(shown('splash-screen')).toBe(splash);

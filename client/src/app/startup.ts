@@ -25,6 +25,7 @@ import { provideUpwardCalls, requireUpwardCalls, updateAppBadge } from './upward
 import { renderLogin } from '../accounts/index.ts';
 import { EVENT_CARD_SELECTOR, initTerminePullGestures, openEditDialog, saveStatus } from '../events/index.ts';
 import { jumpToMessage, loadChatMessages, markChatsAsRead } from '../chat/index.ts';
+import { showWordCloudSplash } from '../wordcloud/index.ts';
 
 export const SPLASH_FALLBACK_MS = 3500;
 export const SPLASH_AGAIN_AFTER_HIDDEN_MS = 300_000;
@@ -33,6 +34,13 @@ export const SPLASH_AGAIN_AFTER_HIDDEN_MS = 300_000;
 let appHasInitializedNavigation = false;
 let outboxCheckedAtStart = false;
 let splashFallbackTimeout: ReturnType<typeof setTimeout> | null = null;
+/** Asks the next `init` that reaches the main screen to run the word-cloud splash. */
+let needsSplashOnLoad = true;
+
+function cancelSplashFallback(): void {
+  if (splashFallbackTimeout) clearTimeout(splashFallbackTimeout);
+  splashFallbackTimeout = null;
+}
 
 /** The query of the start address as it was when the page loaded (the address is cleaned later). */
 let startParams = new URLSearchParams();
@@ -251,10 +259,18 @@ export async function init(skipVersionCheck = false): Promise<void> {
 
     const refresh: Promise<void> = online ? fetchFreshDataInBackground(uid) : Promise.resolve();
 
-    void refresh.then(async () => {
-      await navigateToDefaultTab(run, uid);
-      endSplash();
-    });
+    if (needsSplashOnLoad) {
+      // The word cloud takes over from the safety timer: it stays its minimum time and until the refresh
+      // is through (at most its own limit), chooses the first tab and fades.
+      needsSplashOnLoad = false;
+      cancelSplashFallback();
+      void showWordCloudSplash(refresh, () => navigateToDefaultTab(run, uid));
+    } else {
+      void refresh.then(async () => {
+        await navigateToDefaultTab(run, uid);
+        endSplash();
+      });
+    }
   } catch (e) {
     console.error('Init Fehler:', e);
     endSplash();
@@ -275,6 +291,7 @@ async function onReturnToClient(): Promise<void> {
   const signedIn = currentUserId() !== null;
   const lastHidden = Number(readSetting('korvani_last_hidden'));
   if (signedIn && lastHidden > 0 && Date.now() - lastHidden > SPLASH_AGAIN_AFTER_HIDDEN_MS) {
+    needsSplashOnLoad = true;
     showSplash();
   }
   removeSetting('korvani_last_hidden');

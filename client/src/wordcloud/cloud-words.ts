@@ -33,21 +33,22 @@ export function fontSizeEm(weight: CloudWeight, random: () => number): string {
   return (base + random() * spread).toFixed(2);
 }
 
-/** The app's four accent colours and two greys; a word's colour means nothing. */
-export const CLOUD_PALETTE = ['var(--blue)', 'var(--red)', 'var(--orange)', 'var(--green)', 'var(--grey)', 'var(--text-muted)'] as const;
+/** Colours of the palette (the app's four accent colours and two greys, classes cloud-c0 … cloud-c5 of wordcloud.css); a word's colour means nothing. */
+export const CLOUD_COLOURS = 6;
 
 export const VERTICAL_SHARE = 0.15;
 
 export interface WordLook {
   fontSizeEm: string;
-  color: string;
+  /** Index into the palette. */
+  colour: number;
   vertical: boolean;
 }
 
 export function wordLook(weight: CloudWeight, random: () => number): WordLook {
   return {
     fontSizeEm: fontSizeEm(weight, random),
-    color: CLOUD_PALETTE[Math.min(CLOUD_PALETTE.length - 1, Math.floor(random() * CLOUD_PALETTE.length))],
+    colour: Math.min(CLOUD_COLOURS - 1, Math.floor(random() * CLOUD_COLOURS)),
     vertical: random() < VERTICAL_SHARE,
   };
 }
