@@ -87,7 +87,7 @@ export async function renderWordCloud(containerId: string = ADMIN_CLOUD_ID, rand
   const spans = items.map((item) => {
     const look = wordLook(item.weight, random);
     const span = document.createElement('span');
-    span.className = `wordcloud-word cloud-c${look.colour}${look.vertical ? ' vertical' : ''}`;
+    span.className = `wordcloud-word measuring cloud-c${look.colour}${look.vertical ? ' vertical' : ''}`;
     span.textContent = item.text;
     span.style.fontSize = `${look.fontSizeEm}em`;
     return span;
@@ -101,6 +101,7 @@ export async function renderWordCloud(containerId: string = ADMIN_CLOUD_ID, rand
     const r = s.getBoundingClientRect();
     return { w: r.width, h: r.height };
   });
+  for (const s of spans) s.classList.remove('measuring');
 
   const layout = placeWords({
     sizes,
