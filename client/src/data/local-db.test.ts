@@ -85,6 +85,26 @@ describe('localDB outbox', () => {
   });
 });
 
+describe('changing a queued write', () => {
+  const insert = (title: string) => ({ id: 'temp-1', title, artist: '', url: '', status: 'Idee', ratings: {}, created_by: 1, created_at: '2026-01-01T00:00:00.000Z' });
+
+  it('gives it a new payload in its place; refuses a record of another action, one that is gone, and a payload that does not fit', async () => {
+    const db = createLocalDB();
+    await db.addOutbox('song_insert', insert('Erst'));
+    await db.addOutbox('song_delete', { songId: 4 });
+    const [first, second] = await db.getOutbox();
+    await db.replaceOutbox(first.id, 'song_insert', { ...insert('Dann'), ratings: { 1: 5 } });
+    expect((await db.getOutbox()).map((r) => [r.id, r.action, (r.payload as { title?: string }).title])).toEqual([
+      [first.id, 'song_insert', 'Dann'],
+      [second.id, 'song_delete', undefined],
+    ]);
+    await expect(db.replaceOutbox(second.id, 'song_insert', insert('X'))).rejects.toThrow(/Kein Eintrag/);
+    await expect(db.replaceOutbox(999, 'song_insert', insert('X'))).rejects.toThrow(/Kein Eintrag/);
+    await expect(db.replaceOutbox(first.id, 'song_insert', { ...insert('X'), title: 3 } as never)).rejects.toThrow(/title/);
+    expect((await db.getOutbox())[0].payload).toMatchObject({ title: 'Dann', ratings: { 1: 5 } });
+  });
+});
+
 describe('outbox action names', () => {
   it('refuses an action the outbox does not know, and reads back what another client version left as unreadable', async () => {
     const db = createLocalDB();

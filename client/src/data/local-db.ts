@@ -110,8 +110,11 @@ export interface LocalDB {
   /** Every record in queuing order; `readOutboxRecord` turns one into the typed write it holds. */
   getOutbox(): Promise<StoredOutboxRecord[]>;
   deleteOutbox(id: number): Promise<void>;
-  /** Gives a queued write a new payload, keeping its place in the order (a change to a record it creates). */
-  replaceOutbox(id: number, payload: object): Promise<void>;
+  /**
+   * Gives a queued write of `action` a new payload, keeping its place in the order (a change to the
+   * record a queued insert creates); refused like `addOutbox`, and when the record is gone or of another action.
+   */
+  replaceOutbox<K extends OutboxAction>(id: number, action: K, payload: OutboxPayloads[K]): Promise<void>;
   /** Resolves when the store is open; rejects with the opening error. */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -167,12 +170,15 @@ export function createLocalDB(name = LOCAL_DB_NAME): LocalDB {
       const d = await db();
       await d.delete('outbox', id);
     },
-    async replaceOutbox(id, payload) {
-      const packed = (await packFiles(payload)) as Record<string, unknown>;
+    async replaceOutbox(id, action, payload) {
+      const problem = outboxPayloadProblem(action, payload);
+      if (problem !== '') throw new Error(`Warteschlange nimmt die Änderung nicht an (${problem})`);
+      const packed = await packFiles(payload);
+      await lastAdd;
       const d = await db();
       const tx = d.transaction('outbox', 'readwrite');
       const item = await tx.store.get(id);
-      if (!item) throw new Error(`Kein Eintrag ${id} in der Warteschlange`);
+      if (!item || item.action !== action) throw new Error(`Kein Eintrag ${id} (${action}) in der Warteschlange`);
       await tx.store.put({ ...item, payload: packed });
       await tx.done;
     },

@@ -51,7 +51,8 @@ export interface SongInsertPayload {
   url: string;
   status: string;
   ratings: Record<string, number>;
-  created_by: number;
+  /** The proposing member, or null when the device holds no member id. */
+  created_by: number | null;
   created_at: string;
 }
 
@@ -163,7 +164,7 @@ export const OUTBOX_PAYLOAD_SHAPES: { [K in OutboxAction]: Shape<OutboxPayloads[
   chat_read: markShape,
   chat_receive: markShape,
   chat_insert: { user_id: isNumber, recipient_id: orNull(isNumber), text: isText, reply_to_id: orNull(isRowId), media_file: orNull(isBlob), placeholder_id: optional(isText), client_id: optional(isText) },
-  song_insert: { id: isText, title: isText, artist: isText, url: isText, status: isText, ratings: recordOf(isNumber), created_by: isNumber, created_at: isText },
+  song_insert: { id: isText, title: isText, artist: isText, url: isText, status: isText, ratings: recordOf(isNumber), created_by: orNull(isNumber), created_at: isText },
   song_update: { id: isRowId, title: isText, artist: isText, url: isText, status: isText },
   song_rating: { songId: isRowId, userId: isNumber, ratings: recordOf(isNumber) },
   song_delete: { songId: isRowId },

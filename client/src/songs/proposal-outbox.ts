@@ -4,6 +4,7 @@
 // reach the row it creates, and a proposal deleted before the replay is never created.
 import { AppState } from '../data/app-state.ts';
 import { localDB } from '../data/local-db.ts';
+import { readOutboxRecord, type SongInsertPayload, type SongRatingPayload, type SongUpdatePayload } from '../data/outbox-actions.ts';
 import { sameId, type SongSuggestion } from '../data/records.ts';
 import { isTemporaryId } from '../data/sync-queue-rules.ts';
 import { whenSyncIdle } from '../data/sync-queue.ts';
@@ -19,26 +20,17 @@ export async function saveProposalsCache(): Promise<void> {
   }
 }
 
-export interface QueuedInsertPayload {
-  id: string;
-  title: string;
-  artist: string;
-  url: string;
-  status: string;
-  ratings: Record<string, number>;
-  created_by: number | null;
-  created_at: string;
-}
+export type QueuedInsertPayload = SongInsertPayload;
 
 export async function queueProposalInsert(record: QueuedInsertPayload): Promise<void> {
   await localDB.addOutbox('song_insert', record);
 }
 
-export async function queueProposalUpdate(payload: { id: number | string; title: string; artist: string; url: string; status: string }): Promise<void> {
+export async function queueProposalUpdate(payload: SongUpdatePayload): Promise<void> {
   await localDB.addOutbox('song_update', payload);
 }
 
-export async function queueProposalRating(payload: { songId: number | string; userId: number; ratings: Record<string, number> }): Promise<void> {
+export async function queueProposalRating(payload: SongRatingPayload): Promise<void> {
   await localDB.addOutbox('song_rating', payload);
 }
 
@@ -47,10 +39,13 @@ export async function queueProposalDelete(songId: number | string): Promise<void
 }
 
 /** The queued insert of a proposal made on this device, once a running replay is through. */
-async function queuedInsert(tempId: string) {
+async function queuedInsert(tempId: string): Promise<{ id: number; payload: SongInsertPayload } | null> {
   await whenSyncIdle();
-  const items = await localDB.getOutbox();
-  return items.find((i) => i.action === 'song_insert' && sameId((i.payload as Partial<QueuedInsertPayload>).id, tempId)) ?? null;
+  for (const record of await localDB.getOutbox()) {
+    const item = readOutboxRecord(record);
+    if (item?.action === 'song_insert' && sameId(item.payload.id, tempId)) return item;
+  }
+  return null;
 }
 
 /**
@@ -60,16 +55,15 @@ async function queuedInsert(tempId: string) {
 export async function amendQueuedInsert(song: SongSuggestion): Promise<boolean> {
   const item = await queuedInsert(String(song.id));
   if (!item) return false;
-  const before = item.payload as unknown as QueuedInsertPayload;
-  const payload: QueuedInsertPayload = {
-    ...before,
+  const payload: SongInsertPayload = {
+    ...item.payload,
     title: song.title,
     artist: typeof song.artist === 'string' ? song.artist : '',
     url: typeof song.url === 'string' ? song.url : '',
     status: typeof song.status === 'string' && song.status !== '' ? song.status : 'Idee',
     ratings: song.ratings && typeof song.ratings === 'object' ? { ...song.ratings } : {},
   };
-  await localDB.replaceOutbox(item.id, payload);
+  await localDB.replaceOutbox(item.id, 'song_insert', payload);
   return true;
 }
 
