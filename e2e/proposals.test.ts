@@ -1,0 +1,383 @@
+// Song proposals and the word cloud in real Chromium, with two members on their own devices: a proposal
+// reaches the other member live, ratings change the averages and the badges on both sides, an
+// administrator closes and deletes proposals, offline changes arrive once the device is online again, the
+// cloud of the administration tab holds every title once without overlaps, and the splash keeps its
+// minimum time and goes even when the backend stalls. KORVANI_SHOTS=dir keeps screenshots of the screens.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Browser, Page } from 'playwright-core';
+import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
+import { ensureClientBuilt } from './support/build.ts';
+import { DESKTOP, launchBrowser, newDevice, PHONE } from './support/browser.ts';
+import { collectPageErrors, openApp, openUserMenu, signIn, toastTexts } from './support/app.ts';
+import { functionCalls, rows, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+
+let server: TestServer;
+let browser: Browser;
+let alma: TestMember;
+let ben: TestMember;
+let devices: SignedIn[] = [];
+const SHOTS = process.env.KORVANI_SHOTS;
+
+beforeAll(async () => {
+  ensureClientBuilt();
+  server = await startTestServer();
+  browser = await launchBrowser();
+  alma = await server.createMember({ name: 'Alma Admin', icon: '🎷', sort: 10, admin: true });
+  ben = await server.createMember({ name: 'Ben Bass', icon: '🎸', sort: 20 });
+});
+
+afterEach(async () => {
+  for (const d of devices) {
+    expect(unexpectedErrors(d.errors).filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|WebSocket|Vorschlag nicht gelöscht/.test(e))).toEqual([]);
+    await d.context.close();
+  }
+  devices = [];
+  await server.server.ctx.db.query('delete from public.song_suggestions');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A fresh device of the member, signed in, past the splash (the first tab may be any). */
+async function device(member: TestMember, options: BrowserContextOptions): Promise<Page> {
+  const context = await newDevice(browser, options);
+  const page = await context.newPage();
+  devices.push({ context, page, errors: collectPageErrors(page) });
+  await openApp(page, server.url);
+  await signIn(page, member.name, member.password);
+  await page.locator('#splash-screen').waitFor({ state: 'hidden' });
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+}
+
+async function seedProposal(p: { title: string; artist?: string; url?: string; status?: string; ratings?: Record<string, number>; created_by?: number | null; created_at?: string }): Promise<number> {
+  const r = await server.server.ctx.db.query<{ id: number }>(
+    `insert into public.song_suggestions (title, artist, url, status, ratings, created_by, created_at) values ($1, $2, $3, $4, $5, $6, coalesce($7::timestamptz, now())) returning id`,
+    [p.title, p.artist ?? null, p.url ?? null, p.status ?? 'Idee', JSON.stringify(p.ratings ?? {}), p.created_by ?? null, p.created_at ?? null],
+  );
+  return r.rows[0].id;
+}
+
+async function openSongs(page: Page): Promise<void> {
+  await page.locator('#nav-songs').click();
+  await page.locator('#tab-songs.active').waitFor();
+}
+
+const card = (page: Page, title: string) => page.locator('#songs-list .song-card').filter({ has: page.locator('.song-title', { hasText: title }) });
+
+/** The group heading a card stands under. */
+function groupOf(page: Page, title: string): Promise<string | null> {
+  return card(page, title).evaluate((el) => {
+    let node: Element | null = el.closest('.swipe-wrap');
+    while (node && !node.classList.contains('group-heading')) node = node.previousElementSibling;
+    return node?.textContent ?? null;
+  });
+}
+
+const badge = (page: Page) => page.locator('#songs-badge').evaluate((el) => ((el as HTMLElement).hidden ? '' : (el.textContent ?? '')));
+
+describe('proposals between two members', () => {
+  it('a proposal reaches the other member live; ratings move the card and change the averages and badges on both sides', async () => {
+    const a = await device(alma, PHONE);
+    const b = await device(ben, DESKTOP);
+    const notify = functionCalls(a, 'notify');
+    const badgeSync = functionCalls(b, 'badge-sync');
+    await openSongs(a);
+    await openSongs(b);
+    await expect.poll(() => b.locator('#songs-list').textContent()).toContain('Keine Vorschläge gefunden.');
+
+    await a.locator('#btn-add-song').tap();
+    await a.locator('#song-modal.active').waitFor();
+    expect(await a.locator('#song-modal-title').textContent()).toBe('Neuer Vorschlag');
+    expect(await a.locator('#song-edit-status-group').isVisible()).toBe(false);
+    expect(await a.locator('#btn-delete-song').isVisible()).toBe(false);
+    await a.locator('#song-edit-title').fill('  Moanin  ');
+    await a.locator('#song-edit-artist').fill('Bobby Timmons');
+    await a.locator('#song-edit-url').fill('https://www.youtube.com/watch?v=moanin');
+    await a.locator('#btn-save-song').tap();
+    await expect.poll(() => toastTexts(a)).toContain('Vorschlag gespeichert!');
+    await a.locator('#song-modal').waitFor({ state: 'hidden' });
+    await expect.poll(() => notify).toEqual([{ type: 'new_song', title: '🎵 Neuer Songvorschlag', message: 'Moanin (Komponist: Bobby Timmons)', sender_id: String(alma.id) }]);
+
+    // Ben's open tab gets it without a reload, as a card that waits for his rating.
+    await card(b, 'Moanin').waitFor();
+    expect(await groupOf(b, 'Moanin')).toBe('Noch nicht bewertet');
+    expect(await card(b, 'Moanin').locator('.song-by').textContent()).toBe('Idee von: Alma Admin');
+    expect(await card(b, 'Moanin').locator('.song-artist').textContent()).toBe('(Bobby Timmons)');
+    expect(await card(b, 'Moanin').locator('.song-link').getAttribute('href')).toBe('https://www.youtube.com/watch?v=moanin');
+    expect(await card(b, 'Moanin').locator('.song-avg').textContent()).toBe('Ø 0.0');
+    await expect.poll(() => badge(b)).toBe('1');
+
+    await card(b, 'Moanin').locator('.star[data-stars="4"]').click();
+    expect(await card(b, 'Moanin').locator('.star.filled').count()).toBe(4);
+    expect(await groupOf(b, 'Moanin')).toBe('Bewertete Vorschläge');
+    await expect.poll(() => badge(b)).toBe('');
+    await expect.poll(() => badgeSync).toContainEqual({ userId: ben.id, action: 'rating' });
+    // Alma sees Ben's rating arrive on her open card.
+    await expect.poll(() => card(a, 'Moanin').locator('.song-avg').textContent()).toBe('Ø 4.0🎸');
+    expect(await badge(a)).toBe('1');
+
+    await card(a, 'Moanin').locator('.star[data-stars="2"]').tap();
+    await expect.poll(() => card(b, 'Moanin').locator('.song-avg').textContent()).toBe('Ø 3.0✓✓');
+    await expect.poll(() => badge(a)).toBe('');
+    await expect.poll(async () => (await rows<{ ratings: Record<string, number> }>(server, 'select ratings from public.song_suggestions'))[0].ratings).toEqual({ [alma.id]: 2, [ben.id]: 4 });
+    await shot(a, 'proposals-phone-light');
+
+    // A second tap on the same star withdraws the rating.
+    await card(b, 'Moanin').locator('.star[data-stars="4"]').click();
+    expect(await groupOf(b, 'Moanin')).toBe('Noch nicht bewertet');
+    await expect.poll(async () => (await rows<{ ratings: Record<string, number> }>(server, 'select ratings from public.song_suggestions'))[0].ratings).toEqual({ [alma.id]: 2 });
+    await expect.poll(() => card(a, 'Moanin').locator('.song-avg').textContent()).toBe('Ø 2.0🎷');
+  });
+
+  it('quick taps of two members at once: every rating is stored, none is lost', async () => {
+    const id = await seedProposal({ title: 'Take Five', artist: 'Paul Desmond', created_by: ben.id });
+    const a = await device(alma, DESKTOP);
+    const b = await device(ben, DESKTOP);
+    await openSongs(a);
+    await openSongs(b);
+    await card(a, 'Take Five').waitFor();
+    await card(b, 'Take Five').waitFor();
+    const taps = (page: Page, stars: number[]) => Promise.all(stars.map((s) => card(page, 'Take Five').locator(`.star[data-stars="${s}"]`).click()));
+    await Promise.all([taps(a, [1, 3, 5]), taps(b, [2, 4])]);
+    await expect
+      .poll(async () => (await rows<{ ratings: Record<string, number> }>(server, 'select ratings from public.song_suggestions where id = $1', [id]))[0].ratings)
+      .toEqual({ [alma.id]: 5, [ben.id]: 4 });
+    await expect.poll(() => card(a, 'Take Five').locator('.song-avg').textContent()).toBe('Ø 4.5✓✓');
+    await expect.poll(() => card(b, 'Take Five').locator('.song-avg').textContent()).toBe('Ø 4.5✓✓');
+    expect(await toastTexts(a)).not.toContain('Fehler beim Bewerten!');
+  });
+
+  it('an administrator closes a proposal and deletes one; a failed deletion says so and keeps the dialog; others get no delete button', async () => {
+    await seedProposal({ title: 'So What', created_by: ben.id, ratings: { [ben.id]: 5 } });
+    await seedProposal({ title: 'Blue Bossa', created_by: alma.id, url: 'javascript:alert(1)' });
+    const a = await device(alma, DESKTOP);
+    await openSongs(a);
+    expect(await card(a, 'Blue Bossa').locator('.song-link').count()).toBe(0);
+
+    await card(a, 'So What').locator('.song-edit-btn').click();
+    await a.locator('#song-modal.active').waitFor();
+    expect(await a.locator('#song-modal-title').textContent()).toBe('Vorschlag bearbeiten');
+    expect(await a.locator('#song-edit-status').inputValue()).toBe('Idee');
+    await a.locator('#song-edit-status').selectOption('erledigt');
+    await a.locator('#btn-save-song').click();
+    await a.locator('#song-modal').waitFor({ state: 'hidden' });
+    await expect.poll(() => groupOf(a, 'So What')).toBe('Erledigte & Abgelehnte Vorschläge');
+    expect(await card(a, 'So What').locator('.song-closed').textContent()).toBe('Abgeschlossen');
+    expect(await card(a, 'So What').locator('.song-status-badge').textContent()).toBe('erledigt');
+    expect(await card(a, 'So What').locator('.song-avg').textContent()).toBe('Ø 5.0🎸');
+
+    // A deletion the server does not carry out: an error, the dialog stays, the proposal stays.
+    await card(a, 'Blue Bossa').locator('.song-edit-btn').click();
+    await a.locator('#song-modal.active').waitFor();
+    await a.route('**/rest/v1/song_suggestions?**', (route) =>
+      route.request().method() === 'DELETE' ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Server nicht erreichbar', code: 'PGRST000' }) }) : route.continue(),
+    );
+    await a.locator('#btn-delete-song').click();
+    await a.locator('#confirm-ok').click();
+    await expect.poll(() => toastTexts(a)).toContain('Fehler beim Löschen: Server nicht erreichbar');
+    expect(await toastTexts(a)).not.toContain('Vorschlag gelöscht.');
+    expect(await a.locator('#song-modal').isVisible()).toBe(true);
+    await a.unroute('**/rest/v1/song_suggestions?**');
+
+    await a.locator('#btn-delete-song').click();
+    expect(await a.locator('#confirm-title').textContent()).toBe('Vorschlag löschen');
+    expect(await a.locator('#confirm-message').textContent()).toBe('Diesen Vorschlag wirklich löschen?');
+    await a.locator('#confirm-ok').click();
+    await expect.poll(() => toastTexts(a)).toContain('Vorschlag gelöscht.');
+    await a.locator('#song-modal').waitFor({ state: 'hidden' });
+    await expect.poll(() => card(a, 'Blue Bossa').count()).toBe(0);
+    expect((await rows(server, `select id from public.song_suggestions where title = 'Blue Bossa'`)).length).toBe(0);
+
+    const b = await device(ben, DESKTOP);
+    await openSongs(b);
+    await card(b, 'So What').locator('.song-edit-btn').click();
+    await b.locator('#song-modal.active').waitFor();
+    expect(await b.locator('#btn-delete-song').isVisible()).toBe(false);
+    const refused = await ben.client.from('song_suggestions').delete().eq('title', 'So What');
+    expect(refused.error?.message).toMatch(/administrators/i);
+    expect((await rows(server, `select id from public.song_suggestions where title = 'So What'`)).length).toBe(1);
+  });
+
+  it('offline: a new proposal, its edit and rating go into one queued insert; a deleted one never arrives; online, the proposal arrives once', async () => {
+    const stored = await seedProposal({ title: 'Footprints', created_by: ben.id });
+    const a = await device(alma, PHONE);
+    await openSongs(a);
+    await card(a, 'Footprints').waitFor();
+    await a.context().setOffline(true);
+    await expect.poll(() => a.evaluate(() => document.body.classList.contains('is-offline'))).toBe(true);
+    const notify = functionCalls(a, 'notify');
+
+    const propose = async (title: string) => {
+      await a.locator('#btn-add-song').tap();
+      await a.locator('#song-modal.active').waitFor();
+      await a.locator('#song-edit-title').fill(title);
+      await a.locator('#btn-save-song').tap();
+      await a.locator('#song-modal').waitFor({ state: 'hidden' });
+    };
+    await propose('Cantaloupe Island');
+    await expect.poll(() => toastTexts(a)).toContain('💾 Offline gespeichert! Wird synchronisiert, sobald du online bist.');
+    await propose('Verworfen');
+    await card(a, 'Verworfen').waitFor();
+
+    // Edit and rate the new one (by swipe, as on a phone), rate a stored one, delete the other new one.
+    const swipe = async (title: string) => {
+      // Toasts sit over the top of the list; the finger must land on the card.
+      await expect.poll(() => a.locator('#toast-container .toast').count(), { timeout: 8000 }).toBe(0);
+      const box = (await card(a, title).boundingBox())!;
+      const y = box.y + 20;
+      const cdp = await a.context().newCDPSession(a);
+      const point = (x: number) => [{ x, y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width - 20) });
+      for (let dx = 20; dx <= 140; dx += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - dx) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await a.locator('#song-modal.active').waitFor();
+    };
+    await swipe('Cantaloupe Island');
+    await a.locator('#song-edit-artist').fill('Herbie Hancock');
+    await a.locator('#btn-save-song').tap();
+    await a.locator('#song-modal').waitFor({ state: 'hidden' });
+    await card(a, 'Cantaloupe Island').locator('.star[data-stars="5"]').tap();
+    await card(a, 'Footprints').locator('.star[data-stars="3"]').tap();
+    await swipe('Verworfen');
+    await a.locator('#btn-delete-song').tap();
+    await a.locator('#confirm-ok').tap();
+    await expect.poll(() => card(a, 'Verworfen').count()).toBe(0);
+    expect(await groupOf(a, 'Cantaloupe Island')).toBe('Bewertete Vorschläge');
+
+    await a.context().setOffline(false);
+    await a.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(async () => rows<{ title: string; artist: string; ratings: Record<string, number>; status: string; created_by: number }>(server, 'select title, artist, ratings, status, created_by from public.song_suggestions order by id'))
+      .toEqual([
+        { title: 'Footprints', artist: null, ratings: { [alma.id]: 3 }, status: 'Idee', created_by: ben.id },
+        { title: 'Cantaloupe Island', artist: 'Herbie Hancock', ratings: { [alma.id]: 5 }, status: 'Idee', created_by: alma.id },
+      ]);
+    // The placeholder gives way to the stored row: one card, with its stored id.
+    await expect.poll(() => a.locator('#songs-list .song-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id?.startsWith('temp-')))).toEqual([false, false]);
+    expect(await card(a, 'Cantaloupe Island').count()).toBe(1);
+    expect(await card(a, 'Footprints').getAttribute('data-id')).toBe(String(stored));
+    expect(notify).toEqual([]);
+  });
+});
+
+describe('the word cloud', () => {
+  async function seedRepertoire(titles: [string, string | null, boolean][]): Promise<void> {
+    for (const [title, songId, current] of titles) {
+      await server.server.ctx.db.query('insert into public.repertoire (title, song_id, is_current) values ($1, $2, $3)', [title, songId, current]);
+    }
+  }
+
+  /** The drawn words and the logo as page rectangles, and the cloud's area. */
+  function cloudGeometry(page: Page, id: string) {
+    return page.evaluate((containerId) => {
+      const c = document.getElementById(containerId)!;
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      return {
+        area: rect(c),
+        words: [...c.querySelectorAll('.wordcloud-word')].map((w) => ({ text: w.textContent ?? '', ...rect(w) })),
+        logo: c.querySelector('.wordcloud-logo') ? rect(c.querySelector('.wordcloud-logo')!) : null,
+      };
+    }, id);
+  }
+
+  it('the administration tab shows every title once, none overlapping another, all inside its area', async () => {
+    const titles: [string, string | null, boolean][] = [
+      ['Moanin', '101', true],
+      ['  moanin ', '5', false],
+      ['Take Five', '102', false],
+      ['So What', null, true],
+      ['Blue Bossa', '7', false],
+    ];
+    for (let i = 0; i < 40; i++) titles.push([`Stück ${i} ${'x'.repeat(i % 9)}`, String(i + 10), i % 3 === 0]);
+    await seedRepertoire(titles);
+    for (const [name, options] of [
+      ['desktop', DESKTOP],
+      ['phone', PHONE],
+    ] as const) {
+      const a = await device(alma, options);
+      await openUserMenu(a);
+      await a.locator('#menu-admin').click();
+      await a.locator('#tab-admin.active').waitFor();
+      await a.locator('#wordcloud-container .wordcloud-word').first().waitFor();
+      await a.waitForTimeout(1500);
+      const g = await cloudGeometry(a, 'wordcloud-container');
+      const distinct = new Set(titles.map(([t]) => t.trim().toLowerCase()));
+      expect(g.words.map((w) => w.text.toLowerCase()).sort()).toEqual([...distinct].sort());
+      // One word for both spellings, written as the first of them in the list reads, trimmed.
+      expect(g.words.find((w) => w.text.toLowerCase() === 'moanin')?.text).toMatch(/^(Moanin|moanin)$/);
+      await shot(a, `wordcloud-admin-${name}-light`);
+      const faults: string[] = [];
+      const overlap = (p: typeof g.area, q: typeof g.area) => p.left < q.right - 0.5 && q.left < p.right - 0.5 && p.top < q.bottom - 0.5 && q.top < p.bottom - 0.5;
+      g.words.forEach((w, i) => {
+        g.words.slice(i + 1).forEach((v) => overlap(w, v) && faults.push(`${w.text} / ${v.text}`));
+        if (w.left < g.area.left - 0.5 || w.right > g.area.right + 0.5 || w.top < g.area.top - 0.5 || w.bottom > g.area.bottom + 0.5) faults.push(`${w.text} outside`);
+      });
+      expect(faults).toEqual([]);
+      expect(g.logo).not.toBeNull();
+      await a.emulateMedia({ colorScheme: 'dark' });
+      await shot(a, `wordcloud-admin-${name}-dark`);
+    }
+  });
+
+  async function splashTimes(page: Page): Promise<{ shownAt: number; hiddenAt: number | null }> {
+    return page.evaluate(() => (window as unknown as { __splash: { shownAt: number; hiddenAt: number | null } }).__splash);
+  }
+
+  /** Records when the splash was shown and when it was hidden, from the page's own clock. */
+  async function watchSplash(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const record = { shownAt: 0, hiddenAt: null as number | null };
+      (window as unknown as { __splash: typeof record }).__splash = record;
+      document.addEventListener('DOMContentLoaded', () => {
+        const splash = document.getElementById('splash-screen')!;
+        record.shownAt = performance.now();
+        new MutationObserver(() => {
+          if (splash.hidden && record.hiddenAt === null) record.hiddenAt = performance.now();
+        }).observe(splash, { attributes: true, attributeFilter: ['hidden'] });
+      });
+    });
+  }
+
+  it.each<[string, boolean]>([
+    ['with a quick backend the splash stays at least its minimum time', false],
+    ['with a backend that stalls the splash still goes, and the app shows what the device holds', true],
+  ])('%s', async (_name, stall) => {
+    await seedProposal({ title: 'Moanin' });
+    const context = await newDevice(browser, PHONE);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    devices.push({ context, page, errors });
+    await openApp(page, server.url);
+    await signIn(page, alma.name, alma.password);
+    await page.locator('#splash-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+
+    await watchSplash(page);
+    if (stall) await page.route('**/rest/v1/song_suggestions?**', () => {});
+    await page.reload();
+    if (!stall) {
+      await page.locator('#splash-wordcloud-container .wordcloud-logo').waitFor({ state: 'attached' });
+      await shot(page, 'splash-phone-light');
+    }
+    await page.locator('#splash-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    const { shownAt, hiddenAt } = await splashTimes(page);
+    expect(hiddenAt! - shownAt).toBeGreaterThanOrEqual(2200);
+    if (stall) expect(hiddenAt! - shownAt).toBeGreaterThanOrEqual(8000);
+    // The proposals from the local store are there: the first tab went to the unrated one.
+    await expect.poll(() => page.locator('#tab-songs.active').count()).toBe(1);
+    await card(page, 'Moanin').waitFor();
+  });
+});
