@@ -113,6 +113,31 @@ describe('replaying the outbox', () => {
     expect(logged.mock.calls.map((c) => c[0])).toEqual(['[Sync] Starte Background-Sync für 3 Offline-Aktion(en)...', '[Sync] Abgeschlossen!']);
   });
 
+  it("a queued rating whose write meets another member's rating made between its read and its write is read again: both survive", async () => {
+    const [song] = await sql<{ id: number }>(`insert into public.song_suggestions (title, ratings) values ('Take Five', '{}') returning id`);
+    let reads = 0;
+    setBackendGateway(
+      new Proxy(gw, {
+        get(target, prop) {
+          if (prop === 'selectOne') {
+            return async (...args: Parameters<BackendGatewayApi['selectOne']>) => {
+              const res = await target.selectOne(...args);
+              if (reads++ === 0) await ben.client.from('song_suggestions').update({ ratings: { [ben.id]: 1 } }).eq('id', song.id).throwOnError();
+              return res;
+            };
+          }
+          const v = Reflect.get(target, prop);
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      }),
+    );
+    await queue('song_rating', { songId: song.id, userId: anna.id, ratings: { [anna.id]: 5 } });
+    await processSyncQueue();
+    const [rated] = await sql(`select ratings from public.song_suggestions where id = $1`, [song.id]);
+    expect(rated.ratings).toEqual({ [anna.id]: 5, [ben.id]: 1 });
+    expect(await outbox()).toEqual([]);
+  });
+
   it('two replies to one occurrence, the second naming the temporary id, give one exception row with the last answer', async () => {
     const [master] = await sql<{ id: number }>(`insert into public.events (title, event_type, start_time, rrule) values ('Probe', 'probe', $1, 'FREQ=WEEKLY') returning id`, [iso(0)]);
     const occurrence = iso(7);

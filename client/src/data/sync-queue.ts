@@ -168,12 +168,27 @@ function skipTemporary(id: unknown, action: string): boolean {
   return true;
 }
 
+/** Rounds of read, merge and conditional write of a queued rating while other members rate meanwhile. */
+const RATING_REPLAY_ROUNDS = 8;
+
+/**
+ * The member's key merged into the stored ratings, written only while they are still the ones read;
+ * when another member rated in between (nothing changed, or the server refused a write that would have
+ * changed that member's key), the ratings are read again and merged anew.
+ */
 async function replaySongRating(p: SongRatingPayload): Promise<void> {
   if (skipTemporary(p.songId, 'Bewertung')) return;
-  const read = checked(await BackendGateway.selectOne('song_suggestions', { columns: ['id', 'ratings'], eq: { id: p.songId } }));
-  if (read.error || !read.data) return;
-  const ratings = mergeQueuedRating(read.data.ratings, p.userId, p.ratings) as Record<string, number>;
-  checked(await BackendGateway.update('song_suggestions', { ratings }, { id: p.songId }));
+  const key = String(p.userId).trim();
+  for (let round = 0; round < RATING_REPLAY_ROUNDS; round++) {
+    const read = checked(await BackendGateway.selectOne('song_suggestions', { columns: ['id', 'ratings'], eq: { id: p.songId } }));
+    if (read.error || !read.data) return;
+    const stored = (read.data.ratings ?? {}) as Record<string, unknown>;
+    const ratings = mergeQueuedRating(stored, p.userId, p.ratings) as Record<string, number>;
+    if (ratings[key] === stored[key] && (key in ratings) === (key in stored)) return;
+    const res = checked(await BackendGateway.update('song_suggestions', { ratings }, { id: p.songId, ratings: JSON.stringify(read.data.ratings ?? {}) }));
+    if (res.error && res.error.code !== '42501') return;
+  }
+  console.warn(`[Sync] Bewertung von Vorschlag ${String(p.songId)} nach ${RATING_REPLAY_ROUNDS} Versuchen nicht gespeichert.`);
 }
 
 /** Replays one queued write. Backend refusals end the item; a missing answer throws `ConnectionLost`. */
