@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitCloud, gridIndex, listIndex, logoObstacles, MAX_ATTEMPTS, overlaps, placeWords, placeWordsScanningAll, type Box, type LayoutInput } from './cloud-layout.ts';
+import { fitCloud, gridIndex, listIndex, logoObstacles, logoSampleBoxes, MAX_ATTEMPTS, overlaps, placeWords, placeWordsScanningAll, type Box, type LayoutInput } from './cloud-layout.ts';
 
 /** A small seeded source, so every failing case can be run again. */
 function seeded(seed: number): () => number {
@@ -98,13 +98,13 @@ describe('placing words', () => {
     }
   });
 
-  it('places exactly as the plain all-boxes method does', () => {
-    const logo = logoObstacles(ellipseLogo(280, 168), 280, 168);
-    const input = (seed: number): LayoutInput => {
+  it('places exactly as the plain method does with one box per logo sample', () => {
+    const pixels = ellipseLogo(280, 168);
+    const input = (seed: number, obstacles: Box[]): LayoutInput => {
       const random = seeded(seed);
-      return { sizes: randomSizes(random, 80), obstacles: logo, logoHalfWidth: 140, logoHalfHeight: 84, random };
+      return { sizes: randomSizes(random, 80), obstacles, logoHalfWidth: 140, logoHalfHeight: 84, random };
     };
-    expect(placeWords(input(3))).toEqual(placeWordsScanningAll(input(3)));
+    expect(placeWords(input(3, logoObstacles(pixels, 280, 168)))).toEqual(placeWordsScanningAll(input(3, logoSampleBoxes(pixels, 280, 168))));
   });
 
   it('without a logo the first word sits on the very centre', () => {
@@ -153,5 +153,16 @@ describe('obstacles of the logo', () => {
     px[(6 * 12 + 0) * 4 + 3] = 40; // sample (0, 6): not above the threshold
     px[(1 * 12 + 1) * 4 + 3] = 255; // between samples: not looked at
     expect(logoObstacles(px, 12, 12)).toEqual([{ left: -5, right: 5, top: -11, bottom: -1 }]);
+  });
+
+  it('neighbouring samples of a row are joined; rows and gaps stay apart', () => {
+    const px = new Uint8ClampedArray(24 * 12 * 4);
+    for (const [x, y] of [[0, 0], [6, 0], [18, 0], [0, 6]]) px[(y * 24 + x) * 4 + 3] = 255;
+    expect(logoObstacles(px, 24, 12)).toEqual([
+      { left: -17, right: -1, top: -11, bottom: -1 },
+      { left: 1, right: 11, top: -11, bottom: -1 },
+      { left: -17, right: -7, top: -5, bottom: 5 },
+    ]);
+    expect(logoSampleBoxes(px, 24, 12)).toHaveLength(4);
   });
 });

@@ -55,46 +55,70 @@ export function listIndex(): OverlapIndex {
 }
 
 /**
- * A grid of square cells, each listing the boxes that reach into it. A query visits the cells the box
- * covers; a box in several of them is tested once (marked with the query's stamp).
+ * A grid of square cells, each listing the boxes that reach into it. A query first tries the box that
+ * stopped the previous query (the spiral's next spot is close by, so it is often stopped by the same
+ * box), then visits the cells the box covers; a box in several of them is tested once.
  */
-export function gridIndex(cellSize = 24): OverlapIndex {
-  const cells = new Map<number, number[]>();
+export function gridIndex(cellSize = 32): OverlapIndex {
+  // Cells of a square of ±(SPAN × cellSize) px around the centre live in one array; farther ones (a
+  // cloud never reaches there, but a huge word might) in a map.
+  const SPAN = 256;
+  const SIDE = 2 * SPAN;
+  const near: (number[] | undefined)[] = new Array(SIDE * SIDE);
+  const far = new Map<number, number[]>();
   const boxes: Box[] = [];
   const stamps: number[] = [];
   let stamp = 0;
-  // Cell coordinates packed into one number; clouds stay far inside ±2^15 cells.
-  const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768);
-  const span = (lo: number, hi: number): [number, number] => [Math.floor(lo / cellSize), Math.floor((hi - 1e-9) / cellSize)];
+  let lastHit = -1;
+  const cellAt = (cx: number, cy: number, create: boolean): number[] | undefined => {
+    const x = cx + SPAN;
+    const y = cy + SPAN;
+    if (x >= 0 && x < SIDE && y >= 0 && y < SIDE) {
+      const k = y * SIDE + x;
+      let list = near[k];
+      if (!list && create) near[k] = list = [];
+      return list;
+    }
+    const k = (cx + 32768) * 65536 + (cy + 32768);
+    let list = far.get(k);
+    if (!list && create) far.set(k, (list = []));
+    return list;
+  };
+  const lo = (v: number) => Math.floor(v / cellSize);
+  const hi = (v: number) => Math.floor((v - 1e-9) / cellSize);
   return {
     add(box) {
       const id = boxes.push(box) - 1;
       stamps.push(0);
-      const [x0, x1] = span(box.left, box.right);
-      const [y0, y1] = span(box.top, box.bottom);
-      for (let cx = x0; cx <= x1; cx++) {
-        for (let cy = y0; cy <= y1; cy++) {
-          const k = key(cx, cy);
-          const list = cells.get(k);
-          if (list) list.push(id);
-          else cells.set(k, [id]);
-        }
+      for (let cx = lo(box.left), x1 = hi(box.right); cx <= x1; cx++) {
+        for (let cy = lo(box.top), y1 = hi(box.bottom); cy <= y1; cy++) cellAt(cx, cy, true)!.push(id);
       }
     },
     collides(box) {
-      const [x0, x1] = span(box.left, box.right);
-      const [y0, y1] = span(box.top, box.bottom);
+      if (lastHit >= 0 && overlaps(boxes[lastHit], box)) return true;
+      const x0 = lo(box.left);
+      const x1 = hi(box.right);
+      const y0 = lo(box.top);
+      const y1 = hi(box.bottom);
       // A box wider than the whole cloud is cheaper to test against each box than cell by cell.
-      if ((x1 - x0 + 1) * (y1 - y0 + 1) > boxes.length) return boxes.some((b) => overlaps(b, box));
+      if ((x1 - x0 + 1) * (y1 - y0 + 1) > boxes.length) {
+        const at = boxes.findIndex((b) => overlaps(b, box));
+        if (at >= 0) lastHit = at;
+        return at >= 0;
+      }
       stamp++;
       for (let cx = x0; cx <= x1; cx++) {
         for (let cy = y0; cy <= y1; cy++) {
-          const list = cells.get(key(cx, cy));
+          const list = cellAt(cx, cy, false);
           if (!list) continue;
-          for (const id of list) {
+          for (let i = 0; i < list.length; i++) {
+            const id = list[i];
             if (stamps[id] === stamp) continue;
             stamps[id] = stamp;
-            if (overlaps(boxes[id], box)) return true;
+            if (overlaps(boxes[id], box)) {
+              lastHit = id;
+              return true;
+            }
           }
         }
       }
@@ -124,11 +148,17 @@ function place(input: LayoutInput, index: OverlapIndex): Layout | null {
     if (!(w > 0 && h > 0)) continue;
     let theta = input.random() * Math.PI * 2;
     let r = 0;
+    // One candidate object for every try; only a placed word keeps a box of its own.
+    const candidate: Box = { left: 0, right: 0, top: 0, bottom: 0 };
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const x = r * Math.cos(theta);
       const y = r * Math.sin(theta);
-      const box: Box = { left: x - w / 2, right: x + w / 2, top: y - h / 2, bottom: y + h / 2 };
-      if (!index.collides(box)) {
+      candidate.left = x - w / 2;
+      candidate.right = x + w / 2;
+      candidate.top = y - h / 2;
+      candidate.bottom = y + h / 2;
+      if (!index.collides(candidate)) {
+        const box: Box = { ...candidate };
         index.add(box);
         placed.push({ index: i, x, y, box });
         bounds.left = Math.min(bounds.left, box.left);
@@ -185,10 +215,10 @@ export const OPACITY_THRESHOLD = 40;
 export const OBSTACLE_MARGIN = 2;
 
 /**
- * Obstacle boxes of the logo's opaque pixels: RGBA pixels of the logo drawn `width` × `height`, sampled
- * every 6 px; each sample more opaque than 40 keeps a 10 × 10 px square around it free.
+ * One box per opaque sample of the logo: RGBA pixels of the logo drawn `width` × `height`, sampled every
+ * 6 px; each sample more opaque than 40 keeps a 10 × 10 px square around it free.
  */
-export function logoObstacles(pixels: ArrayLike<number>, width: number, height: number): Box[] {
+export function logoSampleBoxes(pixels: ArrayLike<number>, width: number, height: number): Box[] {
   const half = SAMPLE_STEP / 2 + OBSTACLE_MARGIN;
   const out: Box[] = [];
   for (let y = 0; y < height; y += SAMPLE_STEP) {
@@ -200,6 +230,20 @@ export function logoObstacles(pixels: ArrayLike<number>, width: number, height: 
         out.push({ left: cx - half, right: cx + half, top: cy - half, bottom: cy + half });
       }
     }
+  }
+  return out;
+}
+
+/**
+ * The same area as `logoSampleBoxes`, with the squares of neighbouring samples of one row joined into
+ * one box (they overlap, so their union is that box): a few dozen boxes instead of hundreds.
+ */
+export function logoObstacles(pixels: ArrayLike<number>, width: number, height: number): Box[] {
+  const out: Box[] = [];
+  for (const box of logoSampleBoxes(pixels, width, height)) {
+    const last = out[out.length - 1];
+    if (last && last.top === box.top && box.left < last.right) last.right = box.right;
+    else out.push({ ...box });
   }
   return out;
 }
