@@ -148,7 +148,10 @@ describe('proposals between two members', () => {
     await openSongs(b);
     await card(a, 'Take Five').waitFor();
     await card(b, 'Take Five').waitFor();
-    const taps = (page: Page, stars: number[]) => Promise.all(stars.map((s) => card(page, 'Take Five').locator(`.star[data-stars="${s}"]`).click()));
+    // Each member taps one star after the other without waiting for the writes; both members at once.
+    const taps = async (page: Page, stars: number[]) => {
+      for (const s of stars) await card(page, 'Take Five').locator(`.star[data-stars="${s}"]`).click({ noWaitAfter: true });
+    };
     await Promise.all([taps(a, [1, 3, 5]), taps(b, [2, 4])]);
     await expect
       .poll(async () => (await rows<{ ratings: Record<string, number> }>(server, 'select ratings from public.song_suggestions where id = $1', [id]))[0].ratings)
@@ -379,5 +382,67 @@ describe('the word cloud', () => {
     // The proposals from the local store are there: the first tab went to the unrated one.
     await expect.poll(() => page.locator('#tab-songs.active').count()).toBe(1);
     await card(page, 'Moanin').waitFor();
+  });
+});
+
+describe('the proposals tab as members see it', () => {
+  it('at 320 px, 390 px and on a desktop, light and dark: nothing clipped, 44 px targets, readable texts', async () => {
+    await seedProposal({ title: 'Ein sehr langer Titel eines Stücks, das die Band vielleicht lernt', artist: 'Antônio Carlos Jobim & Vinícius de Moraes', url: 'https://www.youtube.com/watch?v=abc', created_by: ben.id, created_at: '2026-05-01T10:00:00Z' });
+    await seedProposal({ title: 'Moanin', artist: 'Bobby Timmons', ratings: { [alma.id]: 4, [ben.id]: 2 }, created_by: alma.id });
+    await seedProposal({ title: 'Watermelon Man', status: 'in Arbeit', ratings: { [alma.id]: 5 }, created_by: 999 });
+    await seedProposal({ title: 'So What', status: 'erledigt', ratings: { [ben.id]: 3 } });
+    await seedProposal({ title: 'Cherokee', status: 'abgelehnt' });
+    for (const [name, options] of [
+      ['phone', PHONE],
+      ['phone-320', { ...PHONE, viewport: { width: 320, height: 700 } }],
+      ['desktop', DESKTOP],
+    ] as const) {
+      const a = await device(alma, options);
+      await openSongs(a);
+      await card(a, 'Cherokee').waitFor();
+      for (const scheme of ['light', 'dark'] as const) {
+        await a.emulateMedia({ colorScheme: scheme });
+        await shot(a, `proposals-${name}-${scheme}`);
+        const report = await a.evaluate(() => {
+          const faults: string[] = [];
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+          const lum = ([r, g, b]: number[]) => {
+            const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+            return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+          };
+          const background = (el: Element | null): number[] => {
+            for (let e = el; e; e = e.parentElement) {
+              const c = rgb(getComputedStyle(e).backgroundColor);
+              if (c.length === 3 || (c.length === 4 && c[3] > 0.9)) return c.slice(0, 3);
+            }
+            return rgb(getComputedStyle(document.body).backgroundColor).slice(0, 3);
+          };
+          if (document.documentElement.scrollWidth > document.documentElement.clientWidth) faults.push('page wider than the screen');
+          for (const el of document.querySelectorAll<HTMLElement>('#songs-list .song-title, #songs-list .song-artist, #songs-list .song-by, #songs-list .song-status-badge, #songs-list .song-avg, #songs-list .group-heading, #songs-list .song-closed, #songs-list .song-link')) {
+            const r = el.getBoundingClientRect();
+            const list = document.getElementById('songs-list')!.getBoundingClientRect();
+            if (el.scrollWidth > el.clientWidth + 1 || r.right > list.right + 1) faults.push(`clipped: ${el.className} ${el.textContent}`);
+            const fg = lum(rgb(getComputedStyle(el).color));
+            const bg = lum(background(el));
+            const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+            if (ratio < 4.5) faults.push(`contrast ${ratio.toFixed(2)}: ${el.className} ${el.textContent}`);
+          }
+          for (const el of document.querySelectorAll<HTMLElement>('#songs-list .star, #songs-list .song-link, #songs-list .song-edit-btn, #btn-add-song')) {
+            const r = el.getBoundingClientRect();
+            if (r.width === 0) continue;
+            if (r.height < 44 || (r.width < 44 && !el.classList.contains('song-link'))) faults.push(`small target ${r.width}x${r.height}: ${el.className}`);
+          }
+          return faults;
+        });
+        expect(report, `${name} ${scheme}`).toEqual([]);
+      }
+      expect(await card(a, 'Watermelon Man').locator('.song-by').textContent()).toBe('Idee von: Unbekannt');
+      expect(await groupOf(a, 'Watermelon Man')).toBe('Bewertete Vorschläge');
+      expect(await a.locator('#songs-list .group-heading').allTextContents()).toEqual(['Noch nicht bewertet', 'Bewertete Vorschläge', 'Erledigte & Abgelehnte Vorschläge']);
+      expect(await card(a, 'Cherokee').locator('.song-avg').count()).toBe(0);
+      expect(await card(a, 'So What').locator('.song-avg').textContent()).toBe('Ø 3.0🎸');
+      // The edit button only where a fine pointer can hover; on the phone the swipe opens the editor.
+      expect(await card(a, 'Moanin').locator('.song-edit-btn').isVisible()).toBe(name === 'desktop');
+    }
   });
 });
