@@ -355,6 +355,31 @@ describe('the word cloud', () => {
     });
   }
 
+  /** The titles of the proposals in the device's local store. */
+  function storedProposalTitles(page: Page): Promise<string[]> {
+    return page.evaluate(async () => {
+      // Opening a store the app has not created yet would create it empty, under the app's version.
+      if (!(await indexedDB.databases()).some((d) => d.name === 'KorvaniDB')) return [];
+      return new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('KorvaniDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('cache')) {
+            db.close();
+            return resolve([]);
+          }
+          const get = db.transaction('cache').objectStore('cache').get('cache_songs');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            resolve(((get.result?.data ?? []) as { title: string }[]).map((s) => s.title));
+          };
+        };
+      });
+    });
+  }
+
   it.each<[string, boolean]>([
     ['with a quick backend the splash stays at least its minimum time', false],
     ['with a backend that stalls the splash still goes, and the app shows what the device holds', true],
@@ -366,6 +391,8 @@ describe('the word cloud', () => {
     devices.push({ context, page, errors });
     await openApp(page, server.url);
     await signIn(page, alma.name, alma.password);
+    // The device keeps the proposals it fetched after signing in.
+    await expect.poll(() => storedProposalTitles(page), { timeout: 20_000 }).toEqual(['Moanin']);
     await page.locator('#splash-screen').waitFor({ state: 'hidden', timeout: 20_000 });
 
     await watchSplash(page);
