@@ -2,7 +2,7 @@
 // proposals are announced; new, changed and deleted proposals join the list in place), counts the
 // proposals that wait for the member's rating, installs the card swipe and registers the operations of
 // its controls.
-import { AppState } from '../data/app-state.ts';
+import { AppState, replaceList } from '../data/app-state.ts';
 import { notifyMember } from '../data/realtime-feed.ts';
 import { onRedraw } from '../data/refresh.ts';
 import { currentUserId } from '../data/settings-store.ts';
@@ -27,7 +27,7 @@ export function applyProposalChange(change: TableChange<'song_suggestions'>): vo
   }
   const next = mergeProposalChange(AppState.globalSongs, change, uid, (id) => ratingWriter.pendingIntent(id));
   if (next === AppState.globalSongs) return;
-  AppState.globalSongs = next;
+  replaceList('globalSongs', next);
   void saveProposalsCache();
   renderSongs();
   updateAppBadge();

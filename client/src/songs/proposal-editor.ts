@@ -1,7 +1,7 @@
 // The proposal dialog: a new proposal, or an existing one with its status and (administrators only) its
 // deletion. Online a save or deletion is written at once and followed by a full reload; offline it is
 // applied to the list, kept in the local store and queued (proposal-outbox.ts).
-import { AppState } from '../data/app-state.ts';
+import { AppState, replaceList } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { sameId, type SongSuggestion } from '../data/records.ts';
 import { currentUserId } from '../data/settings-store.ts';
@@ -162,7 +162,7 @@ async function saveNew(fields: Fields): Promise<void> {
   const createdBy = memberNumber(uid);
   if (!isOnline()) {
     const record: QueuedInsertPayload = { ...fields, status: 'Idee', ratings: {}, created_by: createdBy, id: temporaryId(), created_at: new Date().toISOString() };
-    AppState.globalSongs = [...AppState.globalSongs, { ...record }];
+    replaceList('globalSongs', [...AppState.globalSongs, { ...record }]);
     await queueProposalInsert(record);
     closeSongDialog();
     showOfflineSuccess();
@@ -186,7 +186,7 @@ export async function deleteSong(): Promise<void> {
   const confirmed = await showConfirmDialog('Vorschlag löschen', 'Diesen Vorschlag wirklich löschen?', 'Löschen', 'Abbrechen', true);
   if (!confirmed) return;
   const removeLocally = () => {
-    AppState.globalSongs = AppState.globalSongs.filter((s) => !sameId(s.id, song.id));
+    replaceList('globalSongs', AppState.globalSongs.filter((s) => !sameId(s.id, song.id)));
   };
   if (isTemporaryId(song.id)) {
     // Never stored: withdrawing its queued insert is the whole deletion, and nothing comes back later.

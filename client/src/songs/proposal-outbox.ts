@@ -14,7 +14,7 @@ export { isTemporaryId };
 /** Writes the proposals as shown to the local store, so a start without a connection shows them. */
 export async function saveProposalsCache(): Promise<void> {
   try {
-    await localDB.saveCache('cache_songs', AppState.globalSongs);
+    await localDB.saveCache('cache_songs', [...AppState.globalSongs]);
   } catch (e) {
     console.warn('Vorschläge konnten nicht lokal gespeichert werden:', e);
   }

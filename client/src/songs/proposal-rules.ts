@@ -277,8 +277,8 @@ export function mergeProposalChange(
   change: IncomingProposalChange,
   uid: string | null,
   pendingIntent: (id: string) => RatingIntent | undefined,
-): SongSuggestion[] {
-  const list = songs as SongSuggestion[];
+): readonly SongSuggestion[] {
+  const list = songs;
   if (change.eventType === 'DELETE') {
     const id = change.old.id;
     if (id === undefined || id === null) return list;
