@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'n
 import { join, resolve } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { signJwt } from './auth/jwt.ts';
+import { DEFAULT_DATABASE_SETTINGS, type DatabaseSettings } from './db/database.ts';
 
 export interface Secrets {
   jwtSecret: string;
@@ -22,6 +23,7 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  database: DatabaseSettings;
   /** Address under which clients reach this server, when it differs from the request's own origin. */
   publicUrl: string | null;
   seedDemo: boolean;
@@ -87,6 +89,23 @@ export async function loadSecrets(dataDir: string, env: Env = process.env): Prom
   return { jwtSecret, anonKey, vapidPublicKey, vapidPrivateKey, feedToken, uploadSigningKey };
 }
 
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return n;
+}
+
+export function loadDatabaseSettings(env: Env = process.env): DatabaseSettings {
+  const d = DEFAULT_DATABASE_SETTINGS;
+  return {
+    poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', d.poolSize, 1, 1000),
+    pipelines: wholeNumber(env, 'DATABASE_PIPELINES', d.pipelines, 0, 100),
+    statementTimeoutMs: wholeNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs, 1, 86_400_000),
+  };
+}
+
 export async function loadConfig(env: Env = process.env): Promise<ServerConfig> {
   const dataDir = resolve(env.DATA_DIR || './data');
   const port = env.PORT === undefined ? 8080 : Number(env.PORT);
@@ -96,6 +115,7 @@ export async function loadConfig(env: Env = process.env): Promise<ServerConfig> 
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
+    database: loadDatabaseSettings(env),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     seedDemo: env.KORVANI_DEMO !== '0',
     clientDir: resolve(env.CLIENT_DIR || 'dist/client'),

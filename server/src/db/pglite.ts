@@ -3,7 +3,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database, Queryable, QueryResult } from './database.ts';
+import type { Batch, Database, Queryable, QueryResult } from './database.ts';
 
 function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
   return {
@@ -35,6 +35,16 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
       return pg.transaction(async (tx) => {
         if (prelude) await tx.exec(prelude);
         return fn(wrap(tx));
+      });
+    },
+    async batch(b: Batch): Promise<QueryResult[]> {
+      return pg.transaction(async (tx) => {
+        const q = wrap(tx);
+        await q.query(b.settings.sql, b.settings.params);
+        const results: QueryResult[] = [];
+        for (const s of b.statements) results.push(await q.query(s.sql, s.params));
+        b.decide?.(results);
+        return results;
       });
     },
     async listen(channel: string, onNotify: (payload: string) => void) {

@@ -1,7 +1,8 @@
 // An external PostgreSQL server through a connection pool. LISTEN needs a connection of its own that
 // stays open; it reconnects when the server drops it.
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './database.ts';
+import type { Batch, Database, DatabaseSettings, Queryable, QueryResult } from './database.ts';
+import { Pipelines } from './pipeline.ts';
 
 // Hand timestamps, dates and json back as the database prints them; the REST layer lets PostgreSQL
 // build the JSON answers itself, so only a few raw values pass through here.
@@ -21,29 +22,43 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-export async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL_SIZE || 10) });
+export async function openPostgres(url: string, settings: DatabaseSettings): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: settings.poolSize });
   pool.on('error', (e) => console.error('[db] idle connection failed:', e.message));
   await pool.query('select 1');
   const listeners: Array<{ client: pg.Client | null; stop: boolean }> = [];
   const base = wrap(pool);
+  // REST requests: short transactions over a few shared pipelined connections. DATABASE_PIPELINES=0 runs
+  // them over the pool instead, one round trip per statement (for a connection pooler in front of
+  // PostgreSQL that cannot pass named prepared statements on).
+  const pipelines = settings.pipelines > 0 ? new Pipelines(url, { size: settings.pipelines, statementTimeoutMs: settings.statementTimeoutMs }) : null;
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query(prelude ? `begin; ${prelude}` : 'begin');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
   return {
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
-      const client = await pool.connect();
-      try {
-        await client.query(prelude ? `begin; ${prelude}` : 'begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        return result;
-      } catch (e) {
-        await client.query('rollback').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
+    transaction,
+    async batch(b: Batch): Promise<QueryResult[]> {
+      if (pipelines) return pipelines.run(b);
+      return transaction(async (tx) => {
+        const results: QueryResult[] = [];
+        for (const s of b.statements) results.push(await tx.query(s.sql, s.params));
+        b.decide?.(results);
+        return results;
+      }, b.settingsText);
     },
     async listen(channel: string, onNotify: (payload: string) => void) {
       const entry: { client: pg.Client | null; stop: boolean } = { client: null, stop: false };
@@ -73,6 +88,7 @@ export async function openPostgres(url: string): Promise<Database> {
         l.stop = true;
         await l.client?.end().catch(() => {});
       }
+      await pipelines?.close();
       await pool.end();
     },
   };

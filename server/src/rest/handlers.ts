@@ -1,12 +1,14 @@
 // The four table operations of /rest/v1: read (GET/HEAD), insert and upsert (POST), update (PATCH) and
 // delete (DELETE). Each request is checked (schema, token, query, names) before it reaches the database
 // and then runs as one statement in one transaction as the caller's role, so row-level security and
-// column privileges decide what it may see and change.
+// column privileges decide what it may see and change. The transaction is sent to the database at once
+// (BEGIN, settings, statement, COMMIT); only a write that must touch exactly one row waits for its result
+// before it commits.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { callerFromToken, type Caller } from '../auth/identity.ts';
 import { CallerCache } from './caller-cache.ts';
-import { asCaller } from '../db/as-caller.ts';
+import { batchAsCaller } from '../db/as-caller.ts';
 import { isPgError, type QueryResult } from '../db/database.ts';
 import { ApiError, RestErrors, fromPgError } from '../errors.ts';
 import { Catalogue, type Table } from './catalogue.ts';
@@ -80,9 +82,11 @@ export class RestHandlers {
     return { caller, query, table, representation, prefs: parsePrefer(req.headers.prefer) };
   }
 
-  private async run<T>(caller: Caller, fn: (query: (s: Statement) => Promise<QueryResult<AnswerRow>>) => Promise<T>): Promise<T> {
+  /** Runs the statements as the caller; `decide` sees their results before COMMIT and may refuse it. */
+  private async run(caller: Caller, statements: Statement[], decide?: (results: QueryResult<AnswerRow>[]) => void): Promise<QueryResult<AnswerRow>[]> {
     try {
-      return await asCaller(this.ctx.db, caller, (tx) => fn((s) => tx.query<AnswerRow>(s.sql, s.params)));
+      const typed = decide ? (results: QueryResult[]) => decide(results as unknown as QueryResult<AnswerRow>[]) : undefined;
+      return (await batchAsCaller(this.ctx.db, caller, statements, typed)) as unknown as QueryResult<AnswerRow>[];
     } catch (e) {
       if (e instanceof ApiError) throw e;
       if (isPgError(e)) throw fromPgError(e, caller.role);
@@ -105,7 +109,7 @@ export class RestHandlers {
       count,
       representation: head ? null : representation,
     });
-    const row = await this.run(caller, async (q) => (await q(statement)).rows[0]);
+    const row = (await this.run(caller, [statement]))[0].rows[0];
     if (representation.shape === 'object' && row.n !== 1) throw RestErrors.notSingle(row.n);
     const total = count ? (row.total !== null ? Number(row.total) : row.n) : null;
     reply
@@ -132,11 +136,10 @@ export class RestHandlers {
     const { caller, representation, prefs } = p;
     const returning = prefs.return === 'representation';
     const single = representation.shape === 'object';
-    const result = await this.run(caller, async (q) => {
+    const tally = (results: QueryResult<AnswerRow>[]) => {
       let n = 0;
       const bodies: string[] = [];
-      for (const s of statements) {
-        const r = await q(s);
+      for (const r of results) {
         if (returning) {
           n += r.rows[0].n;
           if (r.rows[0].body !== null) bodies.push(r.rows[0].body);
@@ -144,10 +147,19 @@ export class RestHandlers {
           n += r.rowCount;
         }
       }
-      // A single object was asked for: anything but one row undoes the write.
-      if (single && n !== 1) throw RestErrors.notSingle(n);
       return { n, bodies };
-    });
+    };
+    // A single object was asked for: anything but one row undoes the write.
+    const decide = single
+      ? (results: QueryResult<AnswerRow>[]) => {
+          const { n } = tally(results);
+          if (n !== 1) throw RestErrors.notSingle(n);
+        }
+      : undefined;
+    let results: QueryResult<AnswerRow>[] = [];
+    if (statements.length) results = await this.run(caller, statements, decide);
+    else decide?.([]);
+    const result = tally(results);
     reply.header('content-range', contentRange(0, result.n, prefs.count !== null ? result.n : null));
     const applied = appliedPreferences(prefs, prefKeys);
     if (applied) reply.header('preference-applied', applied);

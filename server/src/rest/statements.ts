@@ -131,8 +131,9 @@ export function readStatement(plan: ReadPlan): Statement {
   const params = new Params();
   const where = whereSql(plan.table, plan.filters, params);
   let inner = `select ${outputList(plan.table, plan.select, plan.role)} from ${plan.table.sql}${where}${orderSql(plan.table, plan.order)}`;
-  if (plan.limit !== null) inner += ` limit ${plan.limit}`;
-  if (plan.offset !== null) inner += ` offset ${plan.offset}`;
+  // Bound rather than written in, so that every page of a list is one prepared statement.
+  if (plan.limit !== null) inner += ` limit ${params.add(plan.limit)}::int8`;
+  if (plan.offset !== null) inner += ` offset ${params.add(plan.offset)}::int8`;
   const paged = plan.limit !== null || plan.offset !== null;
   const total = plan.count && paged ? `(select count(*) from ${plan.table.sql}${where})::int8::text` : 'null::text';
   return {
