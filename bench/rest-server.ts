@@ -1,13 +1,15 @@
 // The server side of the REST benchmark, run as its own process so that the server and the benchmark's
 // callers do not share one event loop. It starts a server on a free port (embedded database, or the
 // PostgreSQL of DATABASE_URL), adds the benchmark table unless BENCH_ADD_FIXTURE=0, and prints one JSON
-// line with the address, the publishable key and a member token. It stops on SIGTERM or when its input
-// closes.
+// line with the address, the publishable key and a member token. With WORKERS=n it runs n server
+// processes sharing the port, as `npm start` does. It stops on SIGTERM or when its input closes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
+import cluster from 'node:cluster';
+import { createServer } from 'node:net';
 import { startServer } from '../server/src/server.ts';
 import { signJwt } from '../server/src/auth/jwt.ts';
 import { BENCH_ROWS } from './rest-load.ts';
@@ -36,21 +38,66 @@ export interface BenchServerInfo {
   kind: 'pglite' | 'postgres';
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvani-bench-'));
-  const server = await startServer({}, { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KORVANI_DEMO: '0', LOG_LEVEL: 'silent' });
+/** A free port on the loopback, for workers that must share one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function serve(dataDir: string, port: number, addFixture: boolean): Promise<{ info: BenchServerInfo; stop: () => Promise<void> }> {
+  const server = await startServer({}, { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', KORVANI_DEMO: '0', LOG_LEVEL: 'silent' });
   // Several servers may share one PostgreSQL; only the first adds the table.
-  if (process.env.BENCH_ADD_FIXTURE !== '0') await server.ctx.db.exec(BENCH_FIXTURE);
+  if (addFixture) await server.ctx.db.exec(BENCH_FIXTURE);
   const token = await signJwt(
     { role: 'authenticated', aud: 'authenticated', sub: randomUUID(), email: 'bench@korvani.band', exp: Math.floor(Date.now() / 1000) + 3600 },
     server.ctx.config.secrets.jwtSecret,
   );
-  const info: BenchServerInfo = { url: server.url, anonKey: server.ctx.config.secrets.anonKey, token, kind: server.ctx.db.kind };
+  return { info: { url: server.url, anonKey: server.ctx.config.secrets.anonKey, token, kind: server.ctx.db.kind }, stop: () => server.stop() };
+}
+
+async function main(): Promise<void> {
+  const workers = Math.max(1, Number(process.env.WORKERS || 1));
+  if (cluster.isWorker) {
+    const { dataDir, port, addFixture } = JSON.parse(process.env.BENCH_WORKER!) as { dataDir: string; port: number; addFixture: boolean };
+    const { info, stop } = await serve(dataDir, port, addFixture);
+    process.on('SIGTERM', () => void stop().then(() => process.exit(0)));
+    process.send!({ ready: info });
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvani-bench-'));
+  let info: BenchServerInfo;
+  let stopServers: () => Promise<void>;
+  if (workers === 1) {
+    const one = await serve(dataDir, 0, process.env.BENCH_ADD_FIXTURE !== '0');
+    info = one.info;
+    stopServers = one.stop;
+  } else {
+    const port = await freePort();
+    const start = (index: number) =>
+      new Promise<BenchServerInfo>((resolve, reject) => {
+        const w = cluster.fork({ BENCH_WORKER: JSON.stringify({ dataDir, port, addFixture: index === 0 && process.env.BENCH_ADD_FIXTURE !== '0' }) });
+        w.once('message', (m: { ready: BenchServerInfo }) => resolve(m.ready));
+        w.once('exit', (code) => reject(new Error(`benchmark worker exited with code ${code}`)));
+      });
+    // The first worker migrates the database and adds the table; the others start after it.
+    info = await start(0);
+    await Promise.all(Array.from({ length: workers - 1 }, (_, i) => start(i + 1)));
+    stopServers = async () => {
+      const all = Object.values(cluster.workers ?? {});
+      await Promise.all(all.map((w) => new Promise<void>((resolve) => (w!.isDead() ? resolve() : (w!.once('exit', () => resolve()), w!.process.kill('SIGTERM'))))));
+    };
+  }
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await server.stop();
+    await stopServers();
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
@@ -60,7 +107,7 @@ async function main(): Promise<void> {
   process.stdout.write(JSON.stringify(info) + '\n');
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if ((process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) || process.env.BENCH_WORKER) {
   main().catch((e) => {
     console.error(e);
     process.exit(1);

@@ -1,7 +1,10 @@
-// REST throughput and latency through supabase-js on loopback, side by side with the same work sent
-// straight to the database with `pg` (the floor): on the embedded database always, and on PostgreSQL when
-// BENCH_DATABASE_URL or TEST_DATABASE_URL is set. The server runs in a process of its own
-// (bench/rest-server.ts); the callers run in worker threads (bench/rest-load.ts) in both columns.
+// REST throughput and latency on loopback, side by side with the same work sent straight to the database
+// with `pg` (the floor): on the embedded database always, and on PostgreSQL when BENCH_DATABASE_URL or
+// TEST_DATABASE_URL is set. The server runs in processes of its own (bench/rest-server.ts, one or four
+// sharing the port); supabase-js callers run in worker threads (bench/rest-load.ts), HTTP load without a
+// client library comes from autocannon. On PostgreSQL each figure is taken for the pipelined REST path
+// and, in the same run, for the path before it (DATABASE_PIPELINES=0: BEGIN with the settings, the
+// statement and COMMIT as three round trips), next to GET /health through the same callers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { randomBytes } from 'node:crypto';
@@ -9,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
+import autocannon from 'autocannon';
 import { PGlite } from '@electric-sql/pglite';
 import { BENCH_FIXTURE, type BenchServerInfo } from './rest-server.ts';
 import { SCENARIOS, runLoad, type LoadLimits, type WorkerTask } from './rest-load.ts';
@@ -122,6 +126,47 @@ async function onPglite(): Promise<void> {
   }
 }
 
+/** PostgREST's published figure: about 2,000 single-row reads a second on 2 vCPUs. */
+const POSTGREST_READS_PER_CORE = 1000;
+const HTTP_SECONDS = 3;
+/** Every figure on PostgreSQL is taken this many times, in turns, so that the ratios come with their range. */
+const ROUNDS = 3;
+
+/** HTTP load without a client library: CONCURRENCY keep-alive callers for HTTP_SECONDS (after a warm-up). */
+async function cannon(url: string, headers: Record<string, string>, paths: string[]): Promise<Figures> {
+  const options = { url, connections: CONCURRENCY, headers, requests: paths.map((path) => ({ method: 'GET' as const, path })) };
+  await autocannon({ ...options, duration: 1 });
+  const r = await autocannon({ ...options, duration: HTTP_SECONDS });
+  // Answers that are not 2xx mean a broken set-up, not a slow server.
+  if (r.errors || r.timeouts || r.non2xx || !r.requests.total) throw new Error(`autocannon against ${url}: ${r.non2xx} answers not 2xx, ${r.errors} errors, ${r.timeouts} timeouts of ${r.requests.total}`);
+  return { ops: r.requests.total, perSecond: r.requests.total / HTTP_SECONDS, p50: r.latency.p50, p99: r.latency.p99 };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The median of the rounds' figures, with the p50 and p99 of the median round. */
+function typical(rounds: Figures[]): Figures {
+  const m = median(rounds.map((f) => f.perSecond));
+  return rounds.find((f) => f.perSecond === m)!;
+}
+/** A ratio over the rounds (each round's two figures taken together): median and range. */
+function ratio(a: Figures[], b: Figures[]): string {
+  const rs = a.map((f, i) => (f.perSecond / b[i].perSecond) * 100);
+  return `${median(rs).toFixed(0)} % (${Math.min(...rs).toFixed(0)}–${Math.max(...rs).toFixed(0)})`;
+}
+const cell = (rounds: Figures[]) => {
+  const f = typical(rounds);
+  return `${f.perSecond.toFixed(0).padStart(8)} ${ms(f.p50)} ${ms(f.p99)}`;
+};
+
+interface Variant {
+  name: string;
+  env: Record<string, string>;
+}
+const VARIANTS: Variant[] = [
+  { name: 'now', env: {} },
+  { name: 'before', env: { DATABASE_PIPELINES: '0' } },
+];
+
 async function onPostgres(baseUrl: string): Promise<void> {
   const name = `korvani_bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
@@ -129,35 +174,70 @@ async function onPostgres(baseUrl: string): Promise<void> {
   await admin.query(`create database ${name}`);
   await admin.end();
   const url = new URL(baseUrl).toString().replace(/\/[^/?]*(\?|$)/, `/${name}$1`);
-  const floor = new Map<string, Figures>();
+  const readOne = SCENARIOS[0];
+  const readPaths = Array.from({ length: 100 }, (_, i) => `/rest/v1/bench_items?select=*&id=eq.${i + 1}`);
+  let fixtureAdded = false;
   try {
-    // One server process, then several sharing the database (and one JWT secret), each with its share
-    // of the connections, as a band would run them behind a proxy.
     for (const processes of SERVER_PROCESSES) {
       const secret = randomBytes(32).toString('base64url');
-      const env = (first: boolean) => ({ JWT_SECRET: secret, DATABASE_POOL_SIZE: String(POOL_SIZE / processes), BENCH_ADD_FIXTURE: first ? '1' : '0' });
-      const servers = [await startBenchServer(url, env(true))];
+      // Both variants run at once (an idle server costs little) and are measured in turns with the floor,
+      // so that a machine busy with other work weighs on all of them alike within a round.
+      const servers: Array<{ info: BenchServerInfo; child: ChildProcess }> = [];
+      const floor = new Map<string, Figures[]>(SCENARIOS.map((s) => [s.name, []]));
+      const rest = new Map<string, Map<string, Figures[]>>(VARIANTS.map((v) => [v.name, new Map(SCENARIOS.map((s) => [s.name, []]))]));
+      const cannonRest = new Map<string, Figures[]>(VARIANTS.map((v) => [v.name, []]));
+      const healthFetch: Figures[] = [];
+      const healthCannon: Figures[] = [];
       try {
-        servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startBenchServer(url, env(false))))));
-        printHeader(`PostgreSQL, ${processes} server process${processes > 1 ? 'es' : ''} (${POOL_SIZE} connections in all, as for the floor)`);
-        let worst = Infinity;
-        for (const s of SCENARIOS) {
-          if (!floor.has(s.name)) floor.set(s.name, await measureInThreads({ scenario: s.name, mode: 'direct', direct: { url, poolSize: POOL_SIZE / THREADS } }));
-          const r = await measureInThreads({ scenario: s.name, mode: 'rest' }, (t) => ({ rest: servers[t % servers.length].info }));
-          worst = Math.min(worst, printRow(s.name, floor.get(s.name)!, r));
+        for (const variant of VARIANTS) {
+          const env = { JWT_SECRET: secret, WORKERS: String(processes), DATABASE_POOL_SIZE: String(POOL_SIZE / processes), BENCH_ADD_FIXTURE: fixtureAdded ? '0' : '1', ...variant.env };
+          servers.push(await startBenchServer(url, env));
+          fixtureAdded = true;
         }
-        if (processes === SERVER_PROCESSES[0]) {
-          // Where the difference goes: one HTTP round trip alone, and the plain read inside the
-          // transaction shape of a REST request.
-          const http = await measureInThreads({ scenario: SCENARIOS[0].name, mode: 'http' }, (t) => ({ rest: servers[t % servers.length].info }));
-          const tx = await measureInThreads({ scenario: SCENARIOS[0].name, mode: 'caller-tx', direct: { url, poolSize: POOL_SIZE / THREADS } });
-          console.log(`For comparison: GET /health with fetch ${http.perSecond.toFixed(0)} ops/s (p50 ${http.p50.toFixed(2)} ms); ` +
-            `"${SCENARIOS[0].name}" with pg in a caller transaction (4 statements) ${tx.perSecond.toFixed(0)} ops/s (p50 ${tx.p50.toFixed(2)} ms)`);
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const s of SCENARIOS) {
+            floor.get(s.name)!.push(await measureInThreads({ scenario: s.name, mode: 'direct', direct: { url, poolSize: POOL_SIZE / THREADS } }));
+            for (const [i, variant] of VARIANTS.entries()) rest.get(variant.name)!.get(s.name)!.push(await measureInThreads({ scenario: s.name, mode: 'rest', rest: servers[i].info }));
+          }
+          healthFetch.push(await measureInThreads({ scenario: readOne.name, mode: 'http', rest: servers[0].info }));
+          healthCannon.push(await cannon(servers[0].info.url, {}, ['/health']));
+          for (const [i, variant] of VARIANTS.entries()) {
+            const { info } = servers[i];
+            const headers = { apikey: info.anonKey, authorization: `Bearer ${info.token}`, accept: 'application/vnd.pgrst.object+json' };
+            cannonRest.get(variant.name)!.push(await cannon(info.url, headers, readPaths));
+          }
         }
-        console.log(`Goal: REST keeps at least half of the direct throughput on PostgreSQL. Lowest share: ${(worst * 100).toFixed(0)} % (${worst >= 0.5 ? 'met' : 'not met'}).`);
       } finally {
-        await Promise.all(servers.map((s) => stopBenchServer(s.child)));
+        await Promise.all(servers.map((x) => stopBenchServer(x.child)));
       }
+      const now = rest.get('now')!;
+      const before = rest.get('before')!;
+      console.log(
+        `\nPostgreSQL, ${processes} server process${processes > 1 ? 'es' : ''} sharing the port; ${CONCURRENCY} concurrent callers; REST now (pipelined) and before (DATABASE_PIPELINES=0) in this run; ` +
+          `median of ${ROUNDS} rounds, ratios per round as median (lowest–highest)`,
+      );
+      const heads = ['ops/s', 'p50 ms', 'p99 ms'].map((h, i) => h.padStart(i ? 7 : 8)).join(' ');
+      console.log(`${''.padEnd(24)} ${'raw pg (floor)'.padEnd(24)}   ${'REST now (supabase-js)'.padEnd(24)}   ${'REST before (supabase-js)'.padEnd(24)}   ${'now/before'.padEnd(16)} ${'now/raw'.padEnd(16)} before/raw`);
+      console.log(`${'operation'.padEnd(24)} ${heads}   ${heads}   ${heads}`);
+      for (const s of SCENARIOS) {
+        const [f, n, b] = [floor.get(s.name)!, now.get(s.name)!, before.get(s.name)!];
+        console.log(`${s.name.padEnd(24)} ${cell(f)}   ${cell(n)}   ${cell(b)}   ${ratio(n, b).padEnd(16)} ${ratio(n, f).padEnd(16)} ${ratio(b, f)}`);
+      }
+      console.log(`${'GET /health (fetch)'.padEnd(24)} ${''.padEnd(24)}   ${cell(healthFetch)}`);
+      const n1 = now.get(readOne.name)!;
+      const b1 = before.get(readOne.name)!;
+      const f1 = floor.get(readOne.name)!;
+      const cn = cannonRest.get('now')!;
+      const cb = cannonRest.get('before')!;
+      console.log(`autocannon, "${readOne.name}" (ops/s p50 p99): GET /health ${cell(healthCannon)} | REST now ${cell(cn)} | REST before ${cell(cb)}`);
+      const goals = [
+        `REST via supabase-js / GET /health via fetch: ${ratio(n1, healthFetch)} (before ${ratio(b1, healthFetch)}; goal at 4 processes >= 50 %)`,
+        `REST via autocannon / raw pg: ${ratio(cn, f1)} (before ${ratio(cb, f1)}; goal at 4 processes >= 40 %)`,
+        `REST via autocannon / GET /health via autocannon: ${ratio(cn, healthCannon)} (before ${ratio(cb, healthCannon)})`,
+        `p99 of a single-row read at ${CONCURRENCY} callers: ${typical(n1).p99.toFixed(2)} ms via supabase-js, ${typical(cn).p99.toFixed(2)} ms via autocannon (goal <= 5 ms)`,
+        `per server process: ${(typical(cn).perSecond / processes).toFixed(0)} single-row reads/s via autocannon (before ${(typical(cb).perSecond / processes).toFixed(0)}); PostgREST publishes ~2,000/s on 2 vCPUs, ~${POSTGREST_READS_PER_CORE}/s per core`,
+      ];
+      for (const g of goals) console.log(`  ${g}`);
     }
   } finally {
     const c = new pg.Client({ connectionString: baseUrl });
