@@ -16,6 +16,8 @@ export interface Secrets {
   feedToken: string;
   /** HMAC key for signed upload addresses. */
   uploadSigningKey: string;
+  /** HMAC key for the delivery receipts in message pushes. */
+  receiptSigningKey: string;
 }
 
 export interface ServerConfig {
@@ -72,6 +74,7 @@ export async function loadSecrets(dataDir: string, env: Env = process.env): Prom
   }
   const feedToken = pick('feedToken', 'CALENDAR_FEED_TOKEN', () => randomBytes(24).toString('base64url'));
   const uploadSigningKey = pick('uploadSigningKey', 'UPLOAD_SIGNING_KEY', () => randomBytes(32).toString('base64url'));
+  const receiptSigningKey = pick('receiptSigningKey', 'RECEIPT_SIGNING_KEY', () => randomBytes(32).toString('base64url'));
   // The publishable key is a long-lived token of the anonymous role, signed with the JWT secret.
   let anonKey = env.ANON_KEY || stored.anonKey;
   if (!anonKey || (!env.ANON_KEY && stored.jwtSecret !== undefined && stored.jwtSecret !== jwtSecret)) {
@@ -86,7 +89,7 @@ export async function loadSecrets(dataDir: string, env: Env = process.env): Prom
     writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
-  return { jwtSecret, anonKey, vapidPublicKey, vapidPrivateKey, feedToken, uploadSigningKey };
+  return { jwtSecret, anonKey, vapidPublicKey, vapidPrivateKey, feedToken, uploadSigningKey, receiptSigningKey };
 }
 
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {

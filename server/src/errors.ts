@@ -134,6 +134,8 @@ export const FunctionErrors = {
   /** A PUT its signed address does not allow (unsigned, tampered, expired: 403; another type: 400). */
   uploadNotSigned: (status: 400 | 403, message: string) => new FunctionError(status, message),
   notConfigured: (message: string) => new FunctionError(503, message),
+  /** A delivery receipt that is forged, for another key, or expired. */
+  receiptRefused: (message: string) => new FunctionError(403, message),
   codeHostUnreachable: (problem: string) => new FunctionError(502, `The code host was not reached: ${problem}`),
   codeHostRefusedToken: () => new FunctionError(401, 'The code host refused the stored token'),
   repositoryNotFound: () => new FunctionError(404, 'The repository was not found, or it is private and no valid token is stored'),

@@ -7,6 +7,7 @@ import type { Database } from './db/database.ts';
 import { ChangePushes } from './push/change-pushes.ts';
 import { ApnsSender, FcmSender } from './push/native-senders.ts';
 import { PushService, type PushLog } from './push/push-service.ts';
+import { ReceiptSigner } from './push/receipts.ts';
 import { ReminderScheduler } from './push/reminders.ts';
 import { ChangeFeed } from './realtime/change-feed.ts';
 import type { ServiceSettings } from './shared/settings.ts';
@@ -33,6 +34,8 @@ export async function startServices(db: Database, config: ServerConfig, settings
     },
     { android: settings.fcm ? new FcmSender(settings.fcm) : null, ios: settings.apns ? new ApnsSender(settings.apns) : null },
     log,
+    // A receipt holds as long as the push service may keep the push, and an hour more.
+    new ReceiptSigner(config.secrets.receiptSigningKey, settings.pushTtlSeconds + 3600),
   );
   const feed = new ChangeFeed(db, { log: (m, e) => log.error(e, m) });
   try {

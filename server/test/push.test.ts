@@ -242,7 +242,7 @@ describe('pushes the server makes by itself', () => {
     const { data: row } = await anna.client.from('messages').insert({ user_id: anna.id, recipient_id: null, text: 'Wer bringt die Noten mit?' }).select().single();
     await waitFor("Bert's push", () => shown(b).length);
     await pushesSettled();
-    expect(shown(b)[0].payload).toEqual({ title: '💬 Neue Nachricht von Anna', body: 'Wer bringt die Noten mit?', badge: before + 1, data: { type: 'chat', msgId: row.id, badge: before + 1 } });
+    expect(shown(b)[0].payload).toEqual({ title: '💬 Neue Nachricht von Anna', body: 'Wer bringt die Noten mit?', badge: before + 1, data: { type: 'chat', msgId: row.id, badge: before + 1, receipt: expect.any(String) } });
     expect(shown(a)).toEqual([]);
     expect(shown(c)).toEqual([]);
   });
@@ -300,6 +300,71 @@ describe('pushes the server makes by itself', () => {
     await pushesSettled();
     expect(e.received).toEqual([]);
     expect(i.received).toHaveLength(1);
+  });
+});
+
+describe("the background worker's calls, without a member session", () => {
+  async function invokeAnon(name: string, body: unknown): Promise<{ status: number; data: unknown }> {
+    const { data, error } = await ts.anonClient().functions.invoke(name, { body: body as Record<string, unknown> });
+    if (!error) return { status: 200, data };
+    const ctx = (error as FunctionsHttpError).context as Response | undefined;
+    return { status: ctx?.status ?? 0, data: ctx ? await ctx.json() : null };
+  }
+  const receivedBy = async (id: number) => (await ts.server.ctx.db.query<{ received_by: unknown }>('select received_by from public.messages where id = $1', [id])).rows[0].received_by;
+
+  it("a message push's receipt marks exactly its member on exactly its message as delivered, once", async () => {
+    const anna = await ts.createMember({ name: 'Anna' });
+    const bert = await ts.createMember({ name: 'Bert' });
+    const cleo = await ts.createMember({ name: 'Cleo' });
+    const [b, c] = [newBrowser(), newBrowser()];
+    await withDevices(bert, { web: [b] });
+    await withDevices(cleo, { web: [c] });
+    const { data: first } = await anna.client.from('messages').insert({ user_id: anna.id, recipient_id: null, text: 'Probe fällt aus' }).select().single();
+    const { data: other } = await anna.client.from('messages').insert({ user_id: anna.id, recipient_id: null, text: 'Andere' }).select().single();
+    await waitFor('the pushes', () => shown(b).length >= 2 && shown(c).length >= 2);
+    await pushesSettled();
+    const receiptOf = (br: Browser, id: number) => (shown(br).find((r) => (r.payload.data as { msgId?: number }).msgId === id)!.payload.data as { receipt: string }).receipt;
+    const bertsReceipt = receiptOf(b, first.id);
+    expect(receiptOf(c, first.id)).not.toBe(bertsReceipt);
+
+    expect(await invokeAnon('message-receipt', { receipt: bertsReceipt })).toEqual({ status: 200, data: { delivered: true, changed: true } });
+    expect(await invokeAnon('message-receipt', { receipt: bertsReceipt })).toEqual({ status: 200, data: { delivered: true, changed: false } });
+    expect(await receivedBy(first.id)).toEqual([bert.id]);
+    expect(await receivedBy(other.id)).toEqual([]);
+
+    const [p, body, mac] = bertsReceipt.split('.');
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
+    const forged = `${p}.${Buffer.from(JSON.stringify({ ...claims, id: other.id })).toString('base64url')}.${mac}`;
+    expect((await invokeAnon('message-receipt', { receipt: forged })).status).toBe(403);
+    expect((await invokeAnon('message-receipt', { receipt: 'nonsense' })).status).toBe(400);
+    expect(await receivedBy(other.id)).toEqual([]);
+  });
+
+  it("a receipt for a one-to-one message of other members changes nothing", async () => {
+    const anna = await ts.createMember({ name: 'Anna' });
+    const bert = await ts.createMember({ name: 'Bert' });
+    const cleo = await ts.createMember({ name: 'Cleo' });
+    const { data: row } = await anna.client.from('messages').insert({ user_id: anna.id, recipient_id: bert.id, text: 'Nur für Bert' }).select().single();
+    const receipt = ts.server.ctx.services.push.receipts!.sign(cleo.id, row.id);
+    expect(await invokeAnon('message-receipt', { receipt })).toEqual({ status: 200, data: { delivered: true, changed: false } });
+    expect(await receivedBy(row.id)).toEqual([]);
+  });
+
+  it('a renewal proven by the old endpoint and auth secret replaces that subscription only', async () => {
+    const anna = await ts.createMember({ name: 'Anna' });
+    const [old, other, fresh] = [newBrowser(), newBrowser(), newBrowser()];
+    await withDevices(anna, { web: [old, other] });
+    const stored = async () => (await ts.server.ctx.db.query<{ push_subscription: { endpoint: string }[] }>('select push_subscription from public.users where id = $1', [anna.id])).rows[0].push_subscription.map((s) => s.endpoint);
+
+    const wrongSecret = await invokeAnon('push-renewal', { old: { endpoint: old.subscription.endpoint, auth: other.subscription.keys.auth }, subscription: fresh.subscription });
+    expect(wrongSecret.status).toBe(404);
+    expect((await invokeAnon('push-renewal', { old: { endpoint: old.subscription.endpoint, auth: old.subscription.keys.auth }, subscription: { endpoint: 'ftp://x' } })).status).toBe(400);
+    expect(await stored()).toEqual([old.subscription.endpoint, other.subscription.endpoint]);
+
+    expect(await invokeAnon('push-renewal', { old: { endpoint: old.subscription.endpoint, auth: old.subscription.keys.auth }, subscription: fresh.subscription })).toEqual({ status: 200, data: { renewed: true } });
+    expect(await stored()).toEqual([other.subscription.endpoint, fresh.subscription.endpoint]);
+    // The old proof is spent.
+    expect((await invokeAnon('push-renewal', { old: { endpoint: old.subscription.endpoint, auth: old.subscription.keys.auth }, subscription: fresh.subscription })).status).toBe(404);
   });
 });
 

@@ -9,6 +9,7 @@ import { localDB } from '../data/local-db.ts';
 import { readPushSubscriptions, sameId, type User } from '../data/records.ts';
 import { currentUserId, readSetting, removeSetting, writeSetting } from '../data/settings-store.ts';
 import { init } from '../app/upward-calls.ts';
+import { pushAfterSignIn } from '../notify/push-registration.ts';
 import { registerActions } from '../app/navigation-actions.ts';
 import { hideUserMenu, showMainScreen, showUserMenuFor } from '../app/screens.ts';
 import { closeModal, openModal, showConfirmDialog, showToast } from '../app/ui-kit.ts';
@@ -148,6 +149,8 @@ export async function loginUser(id: string | number): Promise<void> {
   showMainScreen();
   const member = memberById(memberId);
   if (member) showUserMenuFor(member.name);
+  // Not waited for: the member may leave the system's question open.
+  pushAfterSignIn(memberId).catch((e: unknown) => console.warn('[Push] Anmeldung für Pushes fehlgeschlagen:', e));
   await init();
 }
 

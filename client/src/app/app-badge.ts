@@ -1,7 +1,9 @@
-// The badge update: the counts of the tabs (tab-counts.ts) on the badges of the bottom navigation and
-// their sum in the window title. It runs after nearly every change of the data, so it only reads the
-// counts and touches a few elements.
+// The badge update: the counts of the tabs (tab-counts.ts) on the badges of the bottom navigation, their
+// sum in the window title, on the app icon, to the background worker and (debounced) to the server
+// (notify/badges.ts). It runs after nearly every change of the data, so it only reads the counts and
+// touches a few elements.
 import { currentUserId } from '../data/settings-store.ts';
+import { clearBadgeSignedOut, publishBadgeTotal } from '../notify/badges.ts';
 import { tabCount, type CountedTab } from './tab-counts.ts';
 
 const BADGES: readonly [CountedTab, string][] = [
@@ -19,14 +21,18 @@ export function titleFor(total: number): string {
 
 export function updateAppBadge(): void {
   if (typeof document === 'undefined') return;
-  if (currentUserId() === null) {
+  const uid = currentUserId();
+  if (uid === null) {
+    clearBadgeSignedOut();
     document.title = APP_TITLE;
     return;
   }
   try {
     let total = 0;
+    const counts = { termine: 0, chat: 0, songs: 0 };
     for (const [tab, id] of BADGES) {
       const n = tabCount(tab);
+      counts[tab] = n;
       total += n;
       const badge = document.getElementById(id);
       if (!badge) continue;
@@ -34,6 +40,10 @@ export function updateAppBadge(): void {
       badge.hidden = n <= 0;
     }
     document.title = titleFor(total);
+    const userId = Number(uid);
+    if (Number.isSafeInteger(userId)) {
+      publishBadgeTotal({ userId, totalBadge: total, chat_unread: counts.chat, termine_unread: counts.termine, songs_unrated: counts.songs });
+    }
   } catch (e) {
     console.error('Badge Error:', e);
   }

@@ -9,6 +9,7 @@ import { readSetting, writeSetting } from '../data/settings-store.ts';
 import type { SettingKey } from '../data/persisted-keys.ts';
 import { isOnline } from '../platform/device.ts';
 import { getNativePlugin, isNativeShell } from '../platform/native-shell.ts';
+import { PRECACHE_PREFIX } from '../notify/worker-rules.ts';
 import { registerActions } from './navigation-actions.ts';
 import { showConfirmDialog, showToast } from './ui-kit.ts';
 
@@ -71,9 +72,15 @@ export async function checkAppVersion(): Promise<boolean> {
   }
 }
 
-async function deleteNamedCaches(): Promise<void> {
+/**
+ * Drops the data caches; the worker's precache of the app's own files stays, so that the app still starts
+ * with no network after the reset.
+ */
+async function deleteDataCaches(): Promise<void> {
   if (typeof caches === 'undefined') return;
-  for (const name of await caches.keys()) await caches.delete(name);
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(PRECACHE_PREFIX)) await caches.delete(name);
+  }
 }
 
 /** Empties the native shell's cache directory, where downloaded media and shared exports are kept. */
@@ -120,7 +127,7 @@ export async function clearAppCache(pressed?: HTMLElement | null): Promise<void>
     replaceList('chatMessages', []);
     await localDB.deleteCache('cache_chat').catch(() => {});
     await localDB.deleteCache('cache_video_thumbnails').catch(() => {});
-    await deleteNamedCaches();
+    await deleteDataCaches();
     await emptyNativeCacheDirectory();
     showToast('Cache geleert! App lädt neu...', 'success');
     setTimeout(() => location.reload(), 800);

@@ -16,6 +16,8 @@ import { setupRealtime } from '../data/realtime-feed.ts';
 import { processSyncQueue } from '../data/sync-queue.ts';
 import { isOnline, onConnectivityChange, onVisibilityChange } from '../platform/device.ts';
 import { updateAppBadge as updateTabBadges } from './app-badge.ts';
+import { askWorkerForBadge } from '../notify/badges.ts';
+import { requestNativeNotificationPermission, startPushOnce } from '../notify/push-registration.ts';
 import { switchTab } from './navigation.ts';
 import { checkAppVersion } from './startup-version.ts';
 import { fadeOutSplash, getActiveTab, isTabId, setAdminMark, setOfflineMark, showLoginScreen, showMainScreen, showSplash, showUserMenuFor } from './screens.ts';
@@ -241,6 +243,7 @@ export async function init(skipVersionCheck = false): Promise<void> {
     renderAll();
     initTerminePullGestures();
     setupRealtime();
+    startNotificationsOnce(uid);
     if (AppState.chatMessages.length === 0) void loadChatMessages();
 
     if (await performPendingAction(run)) return;
@@ -301,6 +304,17 @@ async function onReturnToClient(): Promise<void> {
   await loadChatMessages(false, true);
   if (getActiveTab() === 'chat') markChatsAsRead();
   updateAppBadge();
+}
+
+let notificationsStarted = false;
+
+/** Once per page life on the main screen: the push checks and the worker's kept badge count. */
+function startNotificationsOnce(uid: string): void {
+  if (notificationsStarted) return;
+  notificationsStarted = true;
+  startPushOnce(uid);
+  void requestNativeNotificationPermission();
+  askWorkerForBadge();
 }
 
 /** Removers of the page listeners installed here. */

@@ -36,6 +36,8 @@ export interface CacheValues {
   korvani_user_id: string;
   /** The badge count the background worker showed last. */
   last_badge_count: number;
+  /** Endpoint and auth secret of this device's push subscription: the worker's proof when it renews it. */
+  korvani_push_proof: { endpoint: string; auth: string };
 }
 
 export type CacheKey = keyof CacheValues;
@@ -53,6 +55,7 @@ export const CACHE_KEYS: { readonly [K in CacheKey]: KeyOwner } = {
   cache_video_thumbnails: { owner: 'chat/', alsoDeletedBy: [CACHE_RESET] },
   korvani_user_id: { owner: 'accounts/login.ts' },
   last_badge_count: { owner: 'notify/' },
+  korvani_push_proof: { owner: 'notify/' },
 };
 
 export function isCacheKey(name: string): name is CacheKey {

@@ -9,6 +9,7 @@ import { calendarRoutes } from './calendar.ts';
 import { githubIssuesRoutes } from './github-issues.ts';
 import { notifyRoutes } from './notify.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { workerCallRoutes } from './worker-calls.ts';
 import { bandProfileRoutes } from '../band-profile/band-profile.ts';
 
 export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -18,6 +19,7 @@ export async function functionsRoutes(app: FastifyInstance, ctx: AppContext): Pr
   badgeSyncRoutes(app, ctx, services);
   calendarRoutes(app, ctx, services);
   githubIssuesRoutes(app, ctx, services);
+  workerCallRoutes(app, ctx, services);
   bandProfileRoutes(app, ctx);
   await uploadRoutes(app, ctx);
 }

@@ -2,7 +2,7 @@
 // meta tag, so a build needs no settings to run against this server.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { brotli, gzip } from '../build/precompress.ts';
@@ -13,6 +13,14 @@ export function clientConfigOf(ctx: AppContext): { url: string | null; anonKey: 
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#39;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The marker of the built worker script that the configuration replaces (see client/src/notify/worker-rules.ts). */
+const WORKER_CONFIG_MARKER = '%%KORVANI_WORKER_CONFIG%%';
+
+/** The worker script with the configuration written in, as JSON in Base64 (safe inside any quotes). */
+export function injectWorkerConfig(script: string, config: object): string {
+  return script.split(WORKER_CONFIG_MARKER).join(Buffer.from(JSON.stringify(config)).toString('base64'));
 }
 
 export function injectConfig(html: string, config: object): string {
@@ -43,25 +51,35 @@ export async function registerClient(app: FastifyInstance, ctx: AppContext): Pro
     return;
   }
   // The page carries this server's keys, so it is compressed here (once per build of the page), not at build time.
-  let cached: { source: string; html: string; br: Buffer; gzip: Buffer } | null = null;
-  const page = () => {
-    const source = readFileSync(indexFile, 'utf8');
-    if (!cached || cached.source !== source) {
-      const html = injectConfig(source, clientConfigOf(ctx));
-      cached = { source, html, br: brotli(Buffer.from(html)), gzip: gzip(Buffer.from(html)) };
-    }
-    return cached;
+  // The same for the background worker's script, which carries the same configuration.
+  type Filled = { source: string; text: string; br: Buffer; gzip: Buffer; modified: string };
+  const filled = (file: string, fill: (source: string) => string) => {
+    let cached: Filled | null = null;
+    return (): Filled => {
+      const source = readFileSync(file, 'utf8');
+      if (!cached || cached.source !== source) {
+        const text = fill(source);
+        cached = { source, text, br: brotli(Buffer.from(text)), gzip: gzip(Buffer.from(text)), modified: statSync(file).mtime.toUTCString() };
+      }
+      return cached;
+    };
   };
-  const sendPage = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const p = page();
+  const sendFilled = (content: () => Filled, type: string) => async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const p = content();
     const encoding = acceptedEncoding(req.headers['accept-encoding']);
-    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+    // Last-Modified lets the information dialog show the date of the page.
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('Last-Modified', p.modified).type(type);
     if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(p.br);
     if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(p.gzip);
-    return reply.send(p.html);
+    return reply.send(p.text);
   };
+  const sendPage = sendFilled(filled(indexFile, (source) => injectConfig(source, clientConfigOf(ctx))), 'text/html; charset=utf-8');
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
+  const workerFile = join(dir, 'sw.js');
+  if (existsSync(workerFile)) {
+    app.get('/sw.js', sendFilled(filled(workerFile, (source) => injectWorkerConfig(source, clientConfigOf(ctx))), 'text/javascript; charset=utf-8'));
+  }
   await app.register(fastifyStatic, {
     root: dir,
     index: false,

@@ -273,6 +273,9 @@ export async function sendPlanned(db: Database, push: PushService, members: read
   const badges = await badgeCountsFor(db, targets.map((t) => t.id), now);
   return push.send(targets, (t) => {
     const badge = badges.get(t.id)?.totalBadge ?? 0;
-    return { title: plan.title, ...(plan.body ? { body: plan.body } : {}), badge, data: { ...plan.data, badge } };
+    // A message push carries the recipient's receipt, with which the worker marks it delivered.
+    const msgId = Number(plan.data.msgId);
+    const receipt = push.receipts && Number.isSafeInteger(msgId) && plan.data.msgId !== undefined ? { receipt: push.receipts.sign(t.id, msgId) } : {};
+    return { title: plan.title, ...(plan.body ? { body: plan.body } : {}), badge, data: { ...plan.data, badge, ...receipt } };
   });
 }

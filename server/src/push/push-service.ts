@@ -5,6 +5,7 @@
 import type { Database } from '../db/database.ts';
 import { readSubscriptions, sendWebPush, type SendOutcome, type WebPushOptions } from './web-push-sender.ts';
 import type { NativeMessage, NativeSender } from './native-senders.ts';
+import type { ReceiptSigner } from './receipts.ts';
 
 /** The JSON body of a push message, as the background worker reads it. */
 export interface PushPayload {
@@ -58,12 +59,27 @@ export function isSilent(payload: PushPayload): boolean {
   return payload.data.type === 'badge_sync' || (!payload.title && !payload.body);
 }
 
+/**
+ * Whether a web push endpoint takes pushes that show no notification. Safari's push service requires every
+ * push to show one and revokes the subscription of a sender that does otherwise.
+ */
+export function allowsSilentPush(endpoint: string): boolean {
+  try {
+    const host = new URL(endpoint).hostname.toLowerCase();
+    return !(host === 'push.apple.com' || host.endsWith('.push.apple.com'));
+  } catch {
+    return false;
+  }
+}
+
 export class PushService {
   constructor(
     private readonly db: Database,
     private readonly webPush: WebPushOptions,
     private readonly senders: { android: NativeSender | null; ios: NativeSender | null },
     private readonly log: PushLog,
+    /** Signs the delivery receipts of message pushes (null: pushes carry none). */
+    readonly receipts: ReceiptSigner | null = null,
   ) {}
 
   async send(targets: readonly PushTarget[], payloadFor: (target: PushTarget) => PushPayload): Promise<PushReport> {
@@ -82,8 +98,10 @@ export class PushService {
     const one = async (target: PushTarget) => {
       const payload = payloadFor(target);
       const json = JSON.stringify(payload);
+      const silent = isSilent(payload);
       const jobs: Array<Promise<void>> = [];
       for (const sub of readSubscriptions(target.push_subscription)) {
+        if (silent && !allowsSilentPush(sub.endpoint)) continue;
         jobs.push(
           sendWebPush(sub, json, this.webPush).then(async (o) => {
             count(o);
@@ -91,7 +109,7 @@ export class PushService {
           }),
         );
       }
-      const native: NativeMessage = { title: payload.title, body: payload.body, badge: payload.badge, data: payload.data, silent: isSilent(payload) };
+      const native: NativeMessage = { title: payload.title, body: payload.body, badge: payload.badge, data: payload.data, silent };
       for (const platform of ['android', 'ios'] as const) {
         const tokens = readTokens(target[TOKEN_COLUMNS[platform]]);
         const sender = this.senders[platform];
