@@ -7,12 +7,13 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
 import { ensureClientBuilt } from './support/build.ts';
 import { DESKTOP, launchBrowser, PHONE } from './support/browser.ts';
-import { listComplete, localAt, seedEvent, signedIn, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+import { listComplete, localAt, rows, seedEvent, signedIn, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
 import { contrastRatio, over, parseColor, type Rgba } from '../client/src/app/contrast.ts';
 
 let server: TestServer;
 let browser: Browser;
 let admin: TestMember;
+let setlist: number;
 const devices: SignedIn[] = [];
 
 async function device(options: BrowserContextOptions = PHONE): Promise<Page> {
@@ -35,6 +36,7 @@ beforeAll(async () => {
   await seedEvent(server, { title: 'Stadtfest', event_type: 'auftritt', start_time: localAt(12, 18), absagen: [admin.id] });
   await seedEvent(server, { title: 'Probe offen', event_type: 'probe', start_time: localAt(16, 19) });
   await seedEvent(server, { title: 'Vorige Probe', event_type: 'probe', start_time: localAt(-3, 19), zusagen: [admin.id] });
+  setlist = (await rows<{ id: number }>(server, "insert into public.setlists (setlist_name, songs) values ('2027-06-12 Stadtfest Musikverein Sommerbühne', '[1,2,3]') returning id"))[0].id;
 });
 
 let checked = 0;
@@ -59,6 +61,15 @@ async function openSettings(page: Page): Promise<void> {
   await page.locator('#settings-modal.active').waitFor();
   // The card has slid up.
   await page.locator('#settings-modal .modal-card').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+async function openSetlistExport(page: Page): Promise<void> {
+  await page.locator('#nav-repertoire').click();
+  await page.locator(`#rep-setlist-select option[value="${setlist}"]`).waitFor({ state: 'attached' });
+  await page.locator('#rep-setlist-select').selectOption(String(setlist));
+  await page.locator('#btn-rep-download').click();
+  await page.locator('#setlist-export-modal.active').waitFor();
+  await page.locator('#setlist-export-modal .modal-card').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 /** Opens the settings from the keyboard: the menu button, down to the entry, Enter. */
@@ -118,13 +129,19 @@ describe('dialogs', () => {
     expect(title!.y).toBeGreaterThanOrEqual(cardBox!.y);
   });
 
-  it('a long dialog on a phone keeps its title and its buttons in view while the fields scroll', async () => {
-    const page = await device(PHONE);
-    await openSettings(page);
+  it.each([
+    { name: 'the settings', open: openSettings, dialog: 'settings-modal', kept: ['#settings-modal-title', '#btn-save-settings', '#btn-settings-cancel'] },
+    { name: 'the setlist export', open: openSetlistExport, dialog: 'setlist-export-modal', kept: ['#setlist-export-title', '#btn-setlist-export-close', '#btn-setlist-export-cancel'] },
+  ])('$name on a small phone keeps its title and its buttons in view while the rest scrolls', async ({ open, dialog, kept }) => {
+    const page = await device({ ...PHONE, viewport: { width: 320, height: 640 } });
+    await open(page);
+    const card = page.locator(`#${dialog} .modal-card`);
+    // Long enough to scroll at all, or the check below would hold for any layout.
+    expect(await card.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(40);
     const viewport = page.viewportSize()!;
-    for (const scroll of [0, 400, 100_000]) {
-      await page.locator('#settings-modal .modal-card').evaluate((el, y) => el.scrollTo(0, y), scroll);
-      for (const sel of ['#settings-modal-title', '#btn-save-settings', '#btn-settings-cancel']) {
+    for (const scroll of [0, 120, 100_000]) {
+      await card.evaluate((el, y) => el.scrollTo(0, y), scroll);
+      for (const sel of kept) {
         const box = (await page.locator(sel).boundingBox())!;
         expect(box.y, `${sel} at ${scroll}`).toBeGreaterThanOrEqual(0);
         expect(box.y + box.height, `${sel} at ${scroll}`).toBeLessThanOrEqual(viewport.height);
@@ -192,8 +209,28 @@ describe('the main screen', () => {
     });
     const bottom = (layers: string[]): Rgba => layers.reduceRight((under, layer) => over(parseColor(layer), under), parseColor('#ffffff'));
     const ratios = samples.map((s) => ({ text: s.text, ratio: Math.round(contrastRatio(s.color, bottom(s.layers)) * 100) / 100 }));
-    expect(ratios.map((r) => r.text)).toEqual(expect.arrayContaining(['✔ Zusage', '✖ Absage', '❓ Anfrage', '⚡ Rückmeldung offen', 'Alle']));
+    expect(ratios.map((r) => r.text)).toEqual(expect.arrayContaining(['✔ Zusage', '❓ Weiß nicht', '✖ Absage', '❓ Anfrage', '⚡ Rückmeldung offen', 'Alle']));
     expect(ratios.filter((r) => r.ratio < 4.5)).toEqual([]);
+  });
+});
+
+describe('member administration at 320 px', () => {
+  it('the member list shows whole addresses, and the account hint breaks its command only between arguments', async () => {
+    const page = await device({ ...PHONE, viewport: { width: 320, height: 640 } });
+    await page.locator('#user-menu-btn').click();
+    await page.locator('#menu-admin').click();
+    await page.locator('#admin-user-list .admin-user-email').first().waitFor();
+    const cut = await page.locator('#admin-user-list .admin-user-email').evaluateAll((els) =>
+      els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > document.documentElement.clientWidth).map((el) => el.textContent),
+    );
+    expect(cut).toEqual([]);
+    await page.locator('#btn-new-user').click();
+    await page.locator('#user-modal.active').waitFor();
+    const code = page.locator('#user-edit-account-hint code');
+    // The text stays the command to copy; each argument keeps its line.
+    expect(await code.textContent()).toBe('npm run admin -- account add --email E-MAIL --password PASSWORT');
+    expect(await code.locator('.nowrap').evaluateAll((els) => els.map((el) => el.getClientRects().length))).toEqual([1, 1, 1, 1]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   });
 });
 
@@ -221,6 +258,49 @@ describe('past dates', () => {
 });
 
 describe('static files', () => {
+  it.each([
+    { name: 'phone', options: PHONE },
+    { name: 'desktop', options: DESKTOP },
+  ])('the logo comes as WebP in sizes that fit the screen ($name), and its older files still answer', async ({ options }) => {
+    // A browser of its own, so that the first visit's requests are all in view.
+    const own = await launchBrowser();
+    const context = await own.newContext(options);
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/logo/i.test(path)) fetched.push(path);
+    });
+    await page.goto(server.url);
+    await page.locator('#login-screen .login-logo').waitFor();
+    await page.waitForFunction(`document.querySelector('#login-screen .login-logo').complete`);
+    const firstVisit = [...fetched];
+    const offered = await page.locator('#login-screen picture').evaluate(async (picture) => {
+      const source = picture.querySelector('source[type="image/webp"]')!;
+      const img = picture.querySelector('img')!;
+      const files = [];
+      for (const entry of source.getAttribute('srcset')!.split(',')) {
+        const [url, descriptor] = entry.trim().split(/\s+/);
+        // The file's own pixels, to hold against the width the page promises for it.
+        const width = (await createImageBitmap(await (await fetch(url)).blob())).width;
+        files.push({ url, said: Number.parseInt(descriptor, 10), width });
+      }
+      return { files, shown: img.getBoundingClientRect().width * devicePixelRatio };
+    });
+    for (const f of offered.files) expect(f.width, f.url).toBe(f.said);
+    // One of them is sharp on this screen without more than twice the pixels it shows.
+    expect(offered.files.some((f) => f.width >= offered.shown && f.width <= 2 * offered.shown)).toBe(true);
+    // The first visit took only WebP logos, never the large PNG.
+    expect(firstVisit.length).toBeGreaterThan(0);
+    expect(firstVisit.filter((p) => !p.endsWith('.webp'))).toEqual([]);
+    for (const [path, type] of [['/logo.png', 'image/png'], ['/Logo.JPG', 'image/jpeg']]) {
+      const r = await page.request.get(new URL(path, server.url).href);
+      expect(r.status(), path).toBe(200);
+      expect(r.headers()['content-type'], path).toBe(type);
+    }
+    await own.close();
+  });
+
   it('the page, its scripts and its styles arrive compressed; hashed files are kept a year, the page revalidated', async () => {
     const page = await (await browser.newContext()).newPage();
     const seen: { url: string; type: string; encoding: string; cache: string }[] = [];

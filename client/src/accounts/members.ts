@@ -61,6 +61,12 @@ export function isCurrentMemberAdmin(): boolean {
   return !!uid && AppState.bandUsers.some((u) => sameId(u.id, uid) && u.is_admin === true);
 }
 
+/** An address that, too long for its line, breaks after the "@" first (as text; the break is an element). */
+function addressWithBreak(address: string) {
+  const at = address.indexOf('@');
+  return at < 0 ? address : html`${address.slice(0, at + 1)}<wbr>${address.slice(at + 1)}`;
+}
+
 function renderMemberList(): void {
   const list = byId('admin-user-list');
   if (!list) return;
@@ -73,7 +79,7 @@ function renderMemberList(): void {
         <span class="admin-user-icon" aria-hidden="true">${u.icon && String(u.icon).trim() !== '' ? u.icon : '?'}</span>
         <span class="admin-user-text">
           <span class="admin-user-name">${u.name ?? ''}${u.is_admin === true ? ' 👑' : ''}</span>
-          <span class="admin-user-email">${u.email && String(u.email).trim() !== '' ? u.email : 'Keine E-Mail'}</span>
+          <span class="admin-user-email">${u.email && String(u.email).trim() !== '' ? addressWithBreak(String(u.email)) : 'Keine E-Mail'}</span>
         </span>
         <span class="admin-user-chevron" aria-hidden="true">›</span>
       </button>`,
