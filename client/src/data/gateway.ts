@@ -168,6 +168,12 @@ export interface BackendGatewayApi {
   selectOne<K extends TableName>(table: K, options?: SelectOptions): Promise<BackendResult<TableRecords[K] | null>>;
   /** Inserts one row; with `returning` the stored row (with its `id`) comes back. */
   insert<K extends TableName>(table: K, row: Partial<TableRecords[K]>, options?: { returning?: boolean }): Promise<BackendResult<TableRecords[K] | null>>;
+  /**
+   * Inserts a row that carries its device key (`client_id`) as an upsert on that key that ignores a
+   * duplicate: however often the same queued insert is sent (a reload while its request was under way),
+   * one row is stored.
+   */
+  insertOnce<K extends TableName>(table: K, row: Partial<TableRecords[K]> & { client_id: string }): Promise<BackendResult<null>>;
   update<K extends TableName>(table: K, values: Partial<TableRecords[K]>, match: Match): Promise<BackendResult<null>>;
   remove<K extends TableName>(table: K, match: Match): Promise<BackendResult<null>>;
 
@@ -212,6 +218,7 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
   const table = (name: TableName) => sb().from(name) as unknown as {
     select(cols: string): FilterChain;
     insert(row: unknown): FilterChain & { select(cols?: string): FilterChain & { single(): PromiseLike<{ data: unknown; error: unknown }> } };
+    upsert(row: unknown, options: { onConflict: string; ignoreDuplicates: boolean }): FilterChain;
     update(values: unknown): FilterChain;
     delete(): FilterChain;
   };
@@ -282,6 +289,10 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
     insert(name, row, o = {}) {
       if (o.returning) return run(() => table(name).insert(row).select().single(), (d) => (d ?? null) as never);
       return run(() => table(name).insert(row), () => null);
+    },
+
+    insertOnce(name, row) {
+      return run(() => table(name).upsert(row, { onConflict: 'client_id', ignoreDuplicates: true }), () => null);
     },
 
     update(name, values, match) {

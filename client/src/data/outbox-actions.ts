@@ -54,6 +54,8 @@ export interface SongInsertPayload {
   /** The proposing member, or null when the device holds no member id. */
   created_by: number | null;
   created_at: string;
+  /** The device key the row is stored with, so a replay sent twice stores one proposal. */
+  client_id?: string;
 }
 
 export interface SongUpdatePayload {
@@ -90,6 +92,8 @@ export interface RepertoireFields {
 export interface RepInsertPayload extends RepertoireFields {
   id: string;
   created_by: number;
+  /** The device key the row is stored with, so a replay sent twice stores one piece. */
+  client_id?: string;
 }
 
 export interface RepUpdatePayload extends RepertoireFields {
@@ -164,11 +168,11 @@ export const OUTBOX_PAYLOAD_SHAPES: { [K in OutboxAction]: Shape<OutboxPayloads[
   chat_read: markShape,
   chat_receive: markShape,
   chat_insert: { user_id: isNumber, recipient_id: orNull(isNumber), text: isText, reply_to_id: orNull(isRowId), media_file: orNull(isBlob), placeholder_id: optional(isText), client_id: optional(isText) },
-  song_insert: { id: isText, title: isText, artist: isText, url: isText, status: isText, ratings: recordOf(isNumber), created_by: orNull(isNumber), created_at: isText },
+  song_insert: { id: isText, title: isText, artist: isText, url: isText, status: isText, ratings: recordOf(isNumber), created_by: orNull(isNumber), created_at: isText, client_id: optional(isText) },
   song_update: { id: isRowId, title: isText, artist: isText, url: isText, status: isText },
   song_rating: { songId: isRowId, userId: isNumber, ratings: recordOf(isNumber) },
   song_delete: { songId: isRowId },
-  rep_insert: { ...repertoireFieldsShape, id: isText, created_by: isNumber },
+  rep_insert: { ...repertoireFieldsShape, id: isText, created_by: isNumber, client_id: optional(isText) },
   rep_update: { ...repertoireFieldsShape, id: isRowId },
   rep_delete: { repId: isRowId },
 };

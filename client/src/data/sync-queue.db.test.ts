@@ -9,7 +9,9 @@ import { createBackendGateway, setBackendGateway, type BackendGatewayApi } from 
 import { LOCAL_DB_NAME, localDB } from './local-db.ts';
 import { provideUpwardCalls } from '../app/upward-calls.ts';
 import { processSyncQueue, replayOutboxItem } from './sync-queue.ts';
-import type { OutboxAction, OutboxPayloads } from './outbox-actions.ts';
+import { readOutboxRecord, type OutboxAction, type OutboxPayloads } from './outbox-actions.ts';
+import { queueProposalInsert } from '../songs/proposal-outbox.ts';
+import { randomUUID } from 'node:crypto';
 import { openDB } from 'idb';
 
 let server: TestServer;
@@ -238,6 +240,22 @@ describe('replaying the outbox', () => {
       { title: 'Nachher', duration: '00:04:30', created_by: null },
       { title: 'Stück', duration: '00:04:30', created_by: anna.id },
     ]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('a proposal and a piece queued with their device keys are stored once, however often their replay is sent', async () => {
+    await queueProposalInsert({ id: 'temp-21', title: 'Zweimal gesendet', artist: '', url: '', status: 'Idee', ratings: {}, created_by: anna.id, created_at: new Date().toISOString() });
+    const piece = { song_id: '78', title: 'Stück zweimal', artist: 'A', arranger: 'B', genre: 'Jazz', vocal_type: 'Instrumental', sax_type: '', notes: '', files: [], is_current: true, duration: '00:03:10' };
+    await queue('rep_insert', { ...piece, id: 'temp-22', created_by: anna.id, client_id: randomUUID() });
+    const items = (await localDB.getOutbox()).map((r) => readOutboxRecord(r)!);
+    expect(items.map((i) => i.action)).toEqual(['song_insert', 'rep_insert']);
+    expect(items[0].payload).toMatchObject({ client_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    // The page reloads while the first replay's requests are under way: the items are sent again, at once
+    // and afterwards by the next run.
+    await Promise.all(items.flatMap((i) => [replayOutboxItem(i), replayOutboxItem(i)]));
+    await processSyncQueue();
+    expect(await sql(`select client_id from public.song_suggestions where title = 'Zweimal gesendet'`)).toEqual([{ client_id: (items[0].payload as { client_id: string }).client_id }]);
+    expect(await sql(`select id from public.repertoire where title = 'Stück zweimal'`)).toHaveLength(1);
     expect(await outbox()).toEqual([]);
   });
 

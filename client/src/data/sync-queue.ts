@@ -7,9 +7,9 @@
 // reads the outbox afresh and removes an item right after its replay, so no item is replayed twice.
 import { BackendGateway, type BackendError, type BackendResult } from './gateway.ts';
 import { localDB } from './local-db.ts';
-import { isOutboxAction, outboxPayloadProblem, readOutboxRecord, type ChatInsertPayload, type ChatMarkPayload, type ChatReactionPayload, type OutboxEntry, type OutboxPayloads, type RsvpUpdatePayload, type SongRatingPayload, type StoredOutboxRecord } from './outbox-actions.ts';
+import { isOutboxAction, outboxPayloadProblem, readOutboxRecord, type ChatInsertPayload, type ChatMarkPayload, type ChatReactionPayload, type OutboxEntry, type OutboxPayloads, type RepInsertPayload, type RsvpUpdatePayload, type SongInsertPayload, type SongRatingPayload, type StoredOutboxRecord } from './outbox-actions.ts';
 import { currentUserId } from './settings-store.ts';
-import type { Event } from './records.ts';
+import type { Event, TableRecords } from './records.ts';
 import { reloadEverything } from '../app/upward-calls.ts';
 import { isOnline } from '../platform/device.ts';
 import {
@@ -161,6 +161,18 @@ function withoutId<P extends { id: unknown }>(p: P): Omit<P, 'id'> {
   return rest;
 }
 
+/**
+ * A queued proposal or piece: with its device key as an insert that ignores a row already stored under
+ * that key (the same insert sent before a reload, while its answer was still on the way); records queued
+ * before there were device keys as a plain insert.
+ */
+async function replayQueuedInsert<K extends 'song_suggestions' | 'repertoire'>(table: K, payload: SongInsertPayload | RepInsertPayload): Promise<void> {
+  const { client_id, ...fields } = withoutId(payload);
+  const row = fields as Partial<TableRecords[K]>;
+  if (client_id) checked(await BackendGateway.insertOnce(table, { ...row, client_id }));
+  else checked(await BackendGateway.insert(table, row));
+}
+
 /** Edits of records that exist only in the outbox name a temporary id the backend does not know. */
 function skipTemporary(id: unknown, action: string): boolean {
   if (!isTemporaryId(id)) return false;
@@ -207,8 +219,7 @@ export async function replayOutboxItem(item: OutboxEntry): Promise<void> {
     case 'chat_insert':
       return replayChatInsert(item.payload);
     case 'song_insert':
-      checked(await BackendGateway.insert('song_suggestions', withoutId(item.payload)));
-      return;
+      return replayQueuedInsert('song_suggestions', item.payload);
     case 'song_update':
       if (skipTemporary(item.payload.id, 'Änderung')) return;
       checked(await BackendGateway.update('song_suggestions', withoutId(item.payload), { id: item.payload.id }));
@@ -220,8 +231,7 @@ export async function replayOutboxItem(item: OutboxEntry): Promise<void> {
       checked(await BackendGateway.remove('song_suggestions', { id: item.payload.songId }));
       return;
     case 'rep_insert':
-      checked(await BackendGateway.insert('repertoire', withoutId(item.payload)));
-      return;
+      return replayQueuedInsert('repertoire', item.payload);
     case 'rep_update':
       if (skipTemporary(item.payload.id, 'Änderung')) return;
       checked(await BackendGateway.update('repertoire', withoutId(item.payload), { id: item.payload.id }));

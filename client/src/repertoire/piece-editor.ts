@@ -9,6 +9,7 @@ import { sameId } from '../data/records.ts';
 import { AppState, replaceList } from '../data/app-state.ts';
 import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
+import { deviceKeyField } from '../data/device-key.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { uploadPath } from '../data/sync-queue-rules.ts';
 import { reloadEverything } from '../app/upward-calls.ts';
@@ -304,7 +305,8 @@ export async function saveRepertoire(): Promise<void> {
         if (createdBy === null) throw new Error('Kein angemeldetes Mitglied.');
         const payload: RepInsertPayload = { ...record, created_by: createdBy, id: `temp-${Date.now()}` };
         replaceList('globalRep', [...AppState.globalRep, { ...payload }]);
-        await localDB.addOutbox('rep_insert', payload);
+        // The device key goes with the queued insert only, so that its replay stores the piece once.
+        await localDB.addOutbox('rep_insert', { ...payload, ...deviceKeyField() });
       }
       await cacheRepertoire();
     } catch (e) {

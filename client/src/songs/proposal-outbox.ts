@@ -4,6 +4,7 @@
 // reach the row it creates, and a proposal deleted before the replay is never created.
 import { AppState } from '../data/app-state.ts';
 import { localDB } from '../data/local-db.ts';
+import { deviceKeyField } from '../data/device-key.ts';
 import { readOutboxRecord, type SongInsertPayload, type SongRatingPayload, type SongUpdatePayload } from '../data/outbox-actions.ts';
 import { sameId, type SongSuggestion } from '../data/records.ts';
 import { isTemporaryId } from '../data/sync-queue-rules.ts';
@@ -22,8 +23,9 @@ export async function saveProposalsCache(): Promise<void> {
 
 export type QueuedInsertPayload = SongInsertPayload;
 
+/** Queues a new proposal with a device key of its own, so that its replay stores it once. */
 export async function queueProposalInsert(record: QueuedInsertPayload): Promise<void> {
-  await localDB.addOutbox('song_insert', record);
+  await localDB.addOutbox('song_insert', record.client_id ? record : { ...record, ...deviceKeyField() });
 }
 
 export async function queueProposalUpdate(payload: SongUpdatePayload): Promise<void> {
