@@ -7,7 +7,7 @@ import { AppState } from '../data/app-state.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { haptics } from '../app/ui-kit.ts';
 import { getActiveTab } from '../app/screens.ts';
-import { composeRepertoireView, fileForMember, fileUrl, isFilterKey, nextFilterState, setlistInfoText, shownDuration, FILTER_KEYS, type RepertoireRow } from './repertoire-rules.ts';
+import { composeRepertoireView, fileForMember, fileUrl, isFilterKey, nextFilterState, searchBarHiddenAfterScroll, setlistInfoText, shownDuration, FILTER_KEYS, type RepertoireRow } from './repertoire-rules.ts';
 import { enrichRepertoireComposersAndArrangers } from './composer-sync.ts';
 import { ensureBandProfile } from './band-profile.ts';
 import { activeSetlist, renderSetlistDropdown, repState } from './repertoire-state.ts';
@@ -355,11 +355,11 @@ export function initRepertoireScrollHandler(): void {
         if (getActiveTab() !== 'repertoire') return;
         const bar = byId('rep-search-bar');
         const y = window.scrollY;
-        const diff = y - lastY;
-        const focused = document.activeElement;
-        if (bar && focused?.id !== 'rep-search-input' && focused?.id !== 'rep-setlist-select') {
-          if (diff > 8 && y > 60) bar.classList.add('is-hidden');
-          else if (diff < -6 || y <= 30) bar.classList.remove('is-hidden');
+        const focused = document.activeElement?.id;
+        if (bar) {
+          const hidden = bar.classList.contains('is-hidden');
+          const next = searchBarHiddenAfterScroll(hidden, y, lastY, focused === 'rep-search-input' || focused === 'rep-setlist-select');
+          if (next !== hidden) bar.classList.toggle('is-hidden', next);
         }
         lastY = Math.max(0, y);
       });

@@ -9,6 +9,7 @@ import {
   matchesSearch,
   newPieceNumbers,
   nextFilterState,
+  searchBarHiddenAfterScroll,
   setlistInfoText,
   shownDuration,
   suggestCatalogueNumber,
@@ -209,4 +210,21 @@ describe('files and links', () => {
     [{ path: 'a.pdf', url: 'java\tscript:alert(1)' }, null],
     [{ path: 'a.pdf' }, null],
   ])('file %j opens %j', (f, expected) => expect(fileUrl(f)).toBe(expected));
+});
+
+describe('the search bar while scrolling', () => {
+  it.each<[string, boolean, number, number, boolean, boolean]>([
+    // what happens, hidden before, y, last y, a control has the focus, hidden after
+    ['9 px down at 100 hides it', false, 100, 91, false, true],
+    ['8 px down is not enough', false, 100, 92, false, false],
+    ['down, but not yet past 60 px', false, 60, 40, false, false],
+    ['7 px up shows it', true, 93, 100, false, false],
+    ['6 px up keeps it hidden', true, 94, 100, false, true],
+    ['near the top it shows again', true, 30, 28, false, false],
+    ['between the thresholds it stays shown', false, 200, 195, false, false],
+    ['with the search field focused it never hides', false, 300, 100, true, false],
+    ['with a control focused a hidden bar stays hidden', true, 0, 300, true, true],
+  ])('%s', (_what, hidden, y, lastY, focused, expected) => {
+    expect(searchBarHiddenAfterScroll(hidden, y, lastY, focused)).toBe(expected);
+  });
 });

@@ -229,3 +229,16 @@ export function fileUrl(f: FileRef | null): string | null {
 export function filePath(f: FileRef): string {
   return typeof f === 'string' ? '' : typeof f.path === 'string' ? f.path : '';
 }
+
+/**
+ * Whether the search bar is hidden after a scroll to `y` from `lastY`: hidden after more than 8 px down
+ * below 60 px, shown again after more than 6 px up or near the top; otherwise as it was. While the
+ * search field or the setlist selector has the focus it never changes.
+ */
+export function searchBarHiddenAfterScroll(hidden: boolean, y: number, lastY: number, controlFocused: boolean): boolean {
+  if (controlFocused) return hidden;
+  const diff = y - lastY;
+  if (diff > 8 && y > 60) return true;
+  if (diff < -6 || y <= 30) return false;
+  return hidden;
+}
