@@ -147,6 +147,55 @@ describe('the background worker', () => {
   });
 });
 
+describe('registration and the cache reset', () => {
+  it('a failing subscription shows its message in the diagnostics box and is tried once more', async () => {
+    // A browser profile like this one has no push service: every subscription fails.
+    const context = await newDevice(browser, DESKTOP);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('[Push] setupPushNotifications failed')) failures.push(m.text());
+    });
+    const d = await signedIn(browser, server, ben, DESKTOP, context);
+    devices.push(d);
+    await d.page.close();
+    await page.goto(server.url);
+    await waitForSettled(page);
+    await page.locator('#diag-box').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.locator('#diag-box').textContent()).toMatch(/^❌ Push Fehler: .+/);
+    await expect.poll(() => failures.length, { timeout: 30_000 }).toBe(2);
+    // No third attempt follows the retry.
+    await page.waitForTimeout(5000);
+    expect(failures).toHaveLength(2);
+  });
+
+  it('the cache reset keeps the member signed in and the app startable offline', async () => {
+    const { context, page } = await device(alma);
+    await controlled(page);
+    const precache = (await page.evaluate(() => caches.keys())).filter((k) => k.startsWith('korvani-precache-'));
+    expect(precache).toHaveLength(1);
+    // A data cache the reset must drop.
+    await page.evaluate(async () => (await caches.open('korvani-media')).put('/media-probe', new Response('x')));
+    await page.locator('#user-menu-btn').click();
+    await page.locator('#menu-info').click();
+    await page.locator('#btn-clear-cache').click();
+    await page.locator('#confirm-dialog').getByRole('button', { name: 'Löschen' }).click();
+    await page.waitForEvent('load', { timeout: 15_000 });
+    await waitForSettled(page);
+    expect(await page.locator('#main-screen').isVisible()).toBe(true);
+    const after = await page.evaluate(() => caches.keys());
+    expect(after).toContain(precache[0]);
+    expect(after).not.toContain('korvani-media');
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitForSettled(page);
+    expect(await page.locator('#main-screen').isVisible()).toBe(true);
+    await context.setOffline(false);
+  });
+});
+
 describe('badges', () => {
   it('the navigation badges and the title follow the counts', async () => {
     const gig = await seedEvent(server, { title: 'Stadtfest', event_type: 'auftritt', start_time: localAt(20, 18) });

@@ -97,4 +97,6 @@ export const BAND_SETTINGS = Object.freeze({
   repositoryName: setting('VITE_REPOSITORY_NAME', 'korvani'),
   /** Address of the web deployment; empty means the page's own origin. */
   webAppUrl: setting('VITE_WEB_APP_URL', ''),
+  /** The backend's administration page for the information dialog; empty hides the link. */
+  backendDashboardUrl: setting('VITE_BACKEND_DASHBOARD_URL', ''),
 });

@@ -25,14 +25,7 @@ function namedOperations(): Map<string, string[]> {
  * Controls of features that are not part of the client yet. A feature that lands registers its names and
  * takes them out of this list; the test below fails for a name that is registered and still listed.
  */
-const NOT_BUILT_YET = new Set([
-  // info, history and calendar link
-  'openInfoDialog',
-  'closeInfoDialog',
-  'openHistoryDialog',
-  'closeHistoryDialog',
-  'copyCalendarLink',
-]);
+const NOT_BUILT_YET = new Set<string>([]);
 
 afterEach(() => vi.restoreAllMocks());
 

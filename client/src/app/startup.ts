@@ -16,6 +16,7 @@ import { setupRealtime } from '../data/realtime-feed.ts';
 import { processSyncQueue } from '../data/sync-queue.ts';
 import { isOnline, onConnectivityChange, onVisibilityChange } from '../platform/device.ts';
 import { updateAppBadge as updateTabBadges } from './app-badge.ts';
+import './info-dialogs.ts';
 import { askWorkerForBadge } from '../notify/badges.ts';
 import { requestNativeNotificationPermission, startPushOnce } from '../notify/push-registration.ts';
 import { switchTab } from './navigation.ts';

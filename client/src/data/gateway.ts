@@ -96,12 +96,14 @@ export function anyOfFilter(conditions: readonly AnyOfCondition[]): string {
 
 function toError(e: unknown, fallback = 'Unbekannter Fehler'): BackendError {
   if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; code?: unknown; status?: unknown; details?: unknown };
+    const o = e as { message?: unknown; code?: unknown; status?: unknown; details?: unknown; context?: { status?: unknown } };
+    // A function's refusal carries its answer (with the status) as its context.
+    const answerStatus = o.context && typeof o.context === 'object' && typeof o.context.status === 'number' ? o.context.status : null;
     const message = typeof o.message === 'string' && o.message ? o.message : fallback;
     return {
       message,
       code: typeof o.code === 'string' ? o.code : o.code != null ? String(o.code) : null,
-      status: typeof o.status === 'number' ? o.status : null,
+      status: typeof o.status === 'number' ? o.status : answerStatus,
       details: o.details ?? null,
     };
   }
