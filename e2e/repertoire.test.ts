@@ -1,6 +1,8 @@
 // The repertoire tab, the piece editor with its files and the setlists in real Chromium, with two members
 // on their own devices against a real server and database.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
 import { ensureClientBuilt } from './support/build.ts';
@@ -64,6 +66,50 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** Elements of the tab reaching past the screen's sides (the chip row scrolls sideways by design). */
+function overflowOf(page: Page): Promise<{ wide: string[]; page: number }> {
+  return page.evaluate(() => {
+    const wide: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('#tab-repertoire *')) {
+      if (el.closest('#rep-filter-chips')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5)) wide.push(`${el.tagName}.${el.className}`);
+    }
+    return { wide, page: document.documentElement.scrollWidth };
+  });
+}
+
+/** Titles broken inside a word: a line of a title that starts or ends within a word of it. */
+function titlesBrokenInWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    for (const title of document.querySelectorAll<HTMLElement>('#repertoire-list .rep-title')) {
+      const text = title.textContent ?? '';
+      const node = title.firstChild;
+      if (!node || title.getBoundingClientRect().height === 0) continue;
+      const range = document.createRange();
+      let lastTop: number | null = null;
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const top = range.getBoundingClientRect().top;
+        // A new line that begins right after a letter, with a letter: the word was split.
+        if (lastTop !== null && top > lastTop + 2 && /\S/.test(text[i - 1]) && /\S/.test(text[i])) broken.push(text);
+        lastTop = top;
+      }
+    }
+    return [...new Set(broken)];
+  });
+}
+
+const SHOTS = process.env.KORVANI_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
 describe('the repertoire list', () => {
   it('shows pieces in title order with numbers, marks and durations, and narrows by search and three-state chips', async () => {
     const { page } = await device(ben, PHONE);
@@ -102,16 +148,7 @@ describe('the repertoire list', () => {
 
   it('fits a 320 px wide phone: nothing wider than the screen, only the chip row scrolls sideways', async () => {
     const { page } = await device(ben, { ...PHONE, viewport: { width: 320, height: 640 } });
-    const overflow = await page.evaluate(() => {
-      const wide: string[] = [];
-      for (const el of document.querySelectorAll<HTMLElement>('#tab-repertoire *')) {
-        if (el.closest('#rep-filter-chips')) continue;
-        const r = el.getBoundingClientRect();
-        if (r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5)) wide.push(`${el.tagName}.${el.className}`);
-      }
-      return { wide, page: document.documentElement.scrollWidth };
-    });
-    expect(overflow).toEqual({ wide: [], page: 320 });
+    expect(await overflowOf(page)).toEqual({ wide: [], page: 320 });
   });
 });
 
@@ -308,6 +345,59 @@ describe('setlists', () => {
     await expect.poll(() => page.locator('#repertoire-list .edit-in-setlist .rep-title').allTextContents()).toEqual(['Caravan', 'Aquarius']);
     expect(await storedSongs(server, setlistId)).toEqual([ids[1], ids[0]]);
     await context.setOffline(false);
+  });
+});
+
+describe('on every screen', () => {
+  it('at 320, 390 and 1280 px, light and dark, the list, a setlist in edit mode and a drag fit the screen and keep titles whole', async () => {
+    const pieces = ['Moonlight Serenade', 'Sing, Sing, Sing', 'Bei mir bist du schön'];
+    const ids: string[] = [];
+    for (const [i, title] of pieces.entries()) ids.push(String(await seedPiece(server, { song_id: String(300 + i), title, duration: '00:03:20', sax_type: 'Tenor', vocal_type: 'Vocal', is_current: true })));
+    const setlistId = await seedSetlist(server, `${dayName(20)} Sommerfest`, ids);
+    for (const [width, height, base] of [[320, 640, PHONE], [390, 844, PHONE], [1280, 800, DESKTOP]] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        const name = `repertoire-${width}-${colorScheme}`;
+        const { page, context } = await device(alma, { ...base, viewport: { width, height }, colorScheme });
+        expect(await overflowOf(page)).toEqual({ wide: [], page: width });
+        await shot(page, `${name}-list`);
+        await chooseSetlist(page, setlistId);
+        await page.locator('#btn-edit-setlist').click();
+        await expect.poll(() => page.locator('#repertoire-list .edit-in-setlist .rep-title').allTextContents()).toEqual(pieces);
+        await shot(page, `${name}-setlist-edit`);
+        expect(await overflowOf(page)).toEqual({ wide: [], page: width });
+        expect(await titlesBrokenInWords(page)).toEqual([]);
+
+        // The setlist in the middle of the screen, away from the edges where a drag scrolls the page.
+        await repCard(page, pieces[1]).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        await page.waitForTimeout(100);
+        const from = await centreOf(page, repCard(page, pieces[2]).locator('.rep-handle'));
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        // One place up: above the middle of the card before it.
+        const over = await centreOf(page, repCard(page, pieces[1]));
+        for (let i = 1; i <= 8; i++) await page.mouse.move(from.x, from.y + ((over.y - 5 - from.y) * i) / 8);
+        // The placeholder holds place 2, the card it passed moved down to 3.
+        await expect.poll(() => repCard(page, pieces[1]).locator('.rep-pos').textContent()).toBe('3.');
+        expect(await page.locator('#repertoire-list .drag-placeholder').count()).toBe(1);
+        expect(await overflowOf(page)).toEqual({ wide: [], page: width });
+        await shot(page, `${name}-drag`);
+        // Back below the middle of the card it passed, to its own place: nothing to store.
+        const passed = (await repCard(page, pieces[1]).boundingBox())!;
+        await page.mouse.move(from.x, passed.y + passed.height * 0.75, { steps: 8 });
+        await expect.poll(() => repCard(page, pieces[1]).locator('.rep-pos').textContent()).toBe('2.');
+        await page.mouse.up();
+        await expect.poll(() => page.locator('#repertoire-list .drag-placeholder').count()).toBe(0);
+
+        await page.locator('#btn-edit-setlist').click();
+        await chooseSetlist(page, '');
+        await page.evaluate(() => (document.querySelector('[data-action="openRepDialog"]') as HTMLElement).click());
+        await page.locator('#rep-modal').waitFor({ state: 'visible' });
+        expect(await page.evaluate(() => document.querySelector('#rep-modal')!.scrollWidth <= window.innerWidth)).toBe(true);
+        await shot(page, `${name}-editor`);
+        await context.close();
+      }
+    }
+    expect(await storedSongs(server, setlistId)).toEqual(ids);
   });
 });
 
