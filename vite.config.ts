@@ -36,7 +36,7 @@ function workerAndPrecompressed(version: string): Plugin {
       for (const item of Object.values(bundle)) {
         if (item.type === 'chunk') {
           const meta = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata;
-          chunks.push({ fileName: item.fileName, isEntry: item.isEntry, imports: item.imports, css: [...(meta?.importedCss ?? [])] });
+          chunks.push({ fileName: item.fileName, name: item.name, isEntry: item.isEntry, imports: item.imports, dynamicImports: item.dynamicImports, css: [...(meta?.importedCss ?? [])] });
         } else if (item.fileName.endsWith('.css')) css.push(item.fileName);
       }
       start = startFiles(chunks, css);

@@ -29,6 +29,7 @@ import { renderLogin } from '../accounts/index.ts';
 import { EVENT_CARD_SELECTOR, initTerminePullGestures, openEditDialog, saveStatus } from '../events/index.ts';
 import { jumpToMessage, loadChatMessages, markChatsAsRead } from '../chat/index.ts';
 import { showWordCloudSplash } from '../wordcloud/index.ts';
+import { preloadScreensWhenIdle } from './load-on-use.ts';
 
 export const SPLASH_FALLBACK_MS = 3500;
 export const SPLASH_AGAIN_AFTER_HIDDEN_MS = 300_000;
@@ -245,6 +246,7 @@ export async function init(skipVersionCheck = false): Promise<void> {
     initTerminePullGestures();
     setupRealtime();
     startNotificationsOnce(uid);
+    preloadScreensWhenIdle(document.getElementById('bottom-nav'));
     if (AppState.chatMessages.length === 0) void loadChatMessages();
 
     if (await performPendingAction(run)) return;

@@ -1,7 +1,8 @@
 // Builds the background worker (/sw.js) after the client: one classic script without imports, carrying
 // the list of files to precache, made from what this build emitted. The list holds the page, the code and
-// styles the page loads at start and the public files of the start screen; code loaded later (the PDF
-// writer, fonts) and other images are cached by the worker when first used.
+// styles the page loads at start, the screens loaded on use (modules named `*-screen.ts`, so every tab
+// opens offline after one visit) and the public files of the start screen; other code loaded later (the
+// PDF writer, fonts) and other images are cached by the worker when first used.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
@@ -13,9 +14,18 @@ export interface EmittedChunk {
   isEntry: boolean;
   imports: readonly string[];
   css: readonly string[];
+  /** The chunk's name (its module's file name without extension). */
+  name?: string;
+  dynamicImports?: readonly string[];
 }
 
-/** The entry chunks and everything they import statically, with their styles (dynamic imports left out). */
+/** Screens loaded on use are precached with the start files: their modules are named `*-screen.ts`. */
+export const isScreenChunk = (chunk: EmittedChunk): boolean => /-screen$/.test(chunk.name ?? '');
+
+/**
+ * The entry chunks and everything they import statically, with their styles, plus the screen chunks they
+ * import dynamically and what those import statically (other dynamic imports left out).
+ */
 export function startFiles(chunks: readonly EmittedChunk[], cssAssets: readonly string[]): string[] {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const seen = new Set<string>();
@@ -27,6 +37,10 @@ export function startFiles(chunks: readonly EmittedChunk[], cssAssets: readonly 
     seen.add(name);
     for (const c of chunk.css) css.add(c);
     for (const i of chunk.imports) visit(i);
+    for (const d of chunk.dynamicImports ?? []) {
+      const target = byName.get(d);
+      if (target && isScreenChunk(target)) visit(d);
+    }
   };
   for (const c of chunks) if (c.isEntry) visit(c.fileName);
   // Styles linked by the page itself are not tied to a chunk.
