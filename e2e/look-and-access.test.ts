@@ -192,6 +192,27 @@ describe('the main screen', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   });
 
+  it('on every tab at 320 px the header keeps the menu, the logo and the button of the tab apart', async () => {
+    const page = await device({ ...PHONE, viewport: { width: 320, height: 640 } });
+    for (const tab of ['termine', 'chat', 'repertoire', 'songs']) {
+      await page.locator(`#nav-${tab}`).click();
+      await page.locator(`#tab-${tab}.active`).waitFor();
+      const boxes = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#user-menu-btn, #app-header .header-logo, #app-header .header-action')]
+          .filter((el) => el.getClientRects().length > 0)
+          .map((el) => {
+            const r = el.getBoundingClientRect();
+            return { name: el.id || el.className, left: r.left, right: r.right, width: r.width };
+          }),
+      );
+      expect(boxes.length, tab).toBe(tab === 'chat' ? 2 : 3);
+      for (let i = 1; i < boxes.length; i++) expect(boxes[i].left, `${tab}: ${boxes[i].name} after ${boxes[i - 1].name}`).toBeGreaterThanOrEqual(boxes[i - 1].right);
+      expect(boxes[boxes.length - 1].right, tab).toBeLessThanOrEqual(320);
+      // The logo stays a logo, not a sliver.
+      expect(boxes.find((b) => b.name === 'header-logo')!.width, tab).toBeGreaterThanOrEqual(48);
+    }
+  });
+
   it.each(['light', 'dark'] as const)('reply buttons and pills reach 4.5:1 in the %s theme', async (colorScheme) => {
     const page = await device({ ...PHONE, colorScheme });
     const samples = await page.evaluate(() => {
