@@ -107,6 +107,19 @@ function restartAttentionAnimation(): void {
   });
 }
 
+let tabChosenByMember = false;
+
+/** True once the member has picked a tab themselves; start-up then leaves the tab as it is. */
+export function memberHasChosenTab(): boolean {
+  return tabChosenByMember;
+}
+
+/** A tab the member picked in the navigation or the menu. */
+export function chooseTab(tabId: string): void {
+  if (isTabId(tabId)) tabChosenByMember = true;
+  switchTab(tabId);
+}
+
 /** Makes a tab the active one and runs what entering that tab needs. */
 export function switchTab(tabId: string): void {
   if (!isTabId(tabId)) return;
@@ -245,10 +258,10 @@ function installPressHandlers(): void {
   document.getElementById('user-menu-btn')?.addEventListener('click', toggleUserMenu);
 
   document.querySelectorAll<HTMLElement>('#bottom-nav .nav-item[data-tab]').forEach((item) => {
-    item.addEventListener('click', () => switchTab(item.dataset.tab ?? ''));
+    item.addEventListener('click', () => chooseTab(item.dataset.tab ?? ''));
   });
 
-  document.getElementById('menu-admin')?.addEventListener('click', () => switchTab('admin'));
+  document.getElementById('menu-admin')?.addEventListener('click', () => chooseTab('admin'));
   document.querySelectorAll<HTMLElement>('#user-menu [data-closes-menu]').forEach((entry) => {
     entry.addEventListener('click', () => hideUserMenu());
   });

@@ -186,6 +186,17 @@ describe('first tab', () => {
     await throughSplash();
     expect(switched).toEqual([tab]);
   });
+
+  it('a tab the member taps while the start runs stays, also with unread chat', async () => {
+    const stored = [{ id: 9, user_id: 2, recipient_id: null, text: 'Hallo', created_at: new Date(2025, 2, 10, 9).toISOString(), read_by: [] }];
+    const { startup, switched } = await boot({ uid: '1', cache: { cache_users: BAND, cache_chat: stored } });
+    await startup.init();
+    await flush();
+    (await import('./navigation.ts')).chooseTab('repertoire');
+    await throughSplash();
+    expect(switched).toEqual([]);
+    expect(document.documentElement.dataset.activeTab).toBe('repertoire');
+  });
 });
 
 describe('the word-cloud splash of a first start', () => {

@@ -19,7 +19,7 @@ import { updateAppBadge as updateTabBadges } from './app-badge.ts';
 import './info-dialogs.ts';
 import { askWorkerForBadge } from '../notify/badges.ts';
 import { requestNativeNotificationPermission, startPushOnce } from '../notify/push-registration.ts';
-import { switchTab } from './navigation.ts';
+import { memberHasChosenTab, switchTab } from './navigation.ts';
 import { checkAppVersion } from './startup-version.ts';
 import { fadeOutSplash, getActiveTab, isTabId, setAdminMark, setOfflineMark, showLoginScreen, showMainScreen, showSplash, showUserMenuFor } from './screens.ts';
 import { tabCount } from './tab-counts.ts';
@@ -138,12 +138,14 @@ interface InitRun {
 
 /**
  * Chooses the first tab once per page life: unread chat, else unrated proposals, else the dates (the
- * counts the features provide for their tabs).
+ * counts the features provide for their tabs), unless the member has already picked one.
  */
 async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
   if (appHasInitializedNavigation) return;
   appHasInitializedNavigation = true;
   if (run.hadPendingAction || run.tabSetByAddress) return;
+  // A tab the member already tapped while the start ran stays.
+  if (memberHasChosenTab()) return;
 
   // A tab name the page does not know, or the administration tab for another member, is ignored.
   const tab = startParams.get('tab');
