@@ -32,7 +32,14 @@ const REPEAT = Math.max(1, Number(process.env.BENCH_REPEAT ?? 3));
 const BURST_SECONDS = Math.max(3, Number(process.env.BENCH_BURST_SECONDS ?? 30));
 const BURST_PER_SECOND = 20;
 const THREADS = 4;
+/**
+ * A run whose first message reaches no client within this time has a broken set-up and fails at once. The
+ * per-socket check spends about 4 ms per socket on each change, so it is given that on top. Once a run
+ * has received something, a later message that is slow is waited for (ALL_ARRIVED_MS) and what is missing
+ * counts as lost; two messages in a row that reach nobody stop it.
+ */
 const NOTHING_ARRIVED_MS = 5000;
+const nothingArrivedMs = (judge: Judge, sockets: number) => NOTHING_ARRIVED_MS + (judge === 'socket' ? sockets * 10 : 0);
 const ALL_ARRIVED_MS = 20_000;
 
 type Judge = 'identity' | 'socket';
@@ -157,6 +164,9 @@ async function measure(backend: string, postgres: string | null, judge: Judge, s
     const rounds = judge === 'socket' && sockets >= 1000 ? ROUNDS_SLOW : ROUNDS;
     const delays: number[] = [];
     let lost = 0;
+    let receivedAny = false;
+    let silent = 0;
+    const nothingMs = nothingArrivedMs(judge, sockets);
     for (let round = 0; round < WARM_UP + rounds; round++) {
       if (round === WARM_UP) await server.stats(true);
       const text = `bench ${round}`;
@@ -166,9 +176,13 @@ async function measure(backend: string, postgres: string | null, judge: Judge, s
       await insertMessage(server.info, text);
       while (got.length < sockets && now() - start < ALL_ARRIVED_MS) {
         // Clients that receive nothing mean a broken set-up, not a slow server: stop at once.
-        if (!got.length && now() - start > NOTHING_ARRIVED_MS) throw new Error(`no client received message ${round + 1} within ${NOTHING_ARRIVED_MS / 1000} s (${sockets} sockets on ${backend})`);
+        if (!receivedAny && !got.length && now() - start > nothingMs) throw new Error(`no client received the first message within ${nothingMs / 1000} s (${sockets} sockets on ${backend}, ${judge === 'identity' ? 'per identity' : 'per socket'})`);
         await sleep(1);
       }
+      if (got.length) {
+        receivedAny = true;
+        silent = 0;
+      } else if (++silent >= 2) throw new Error(`two messages in a row reached no client within ${ALL_ARRIVED_MS / 1000} s (${sockets} sockets on ${backend})`);
       if (round >= WARM_UP) {
         delays.push(...got.map((t) => t - start));
         lost += sockets - got.length;
