@@ -2,9 +2,11 @@
 // start on an empty data folder (migrations and the demo band), a restart on it, the idle server, and the
 // server with a 3,000-message chat and 200 realtime sockets, on the embedded database and, when
 // BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server, on a fresh database there. The server
-// runs as its own process (bench/footprint-server.ts, started the way production starts it); memory is
-// read from /proc (VmRSS now, VmHWM the peak). Times are to the first healthy /health answer.
+// runs as its own process, started as `npm start` starts it (the bundle in dist/server) and, for the
+// comparison, from the TypeScript sources through the loader; memory is read from /proc (VmRSS now,
+// VmHWM the peak). Times are to the first healthy /health answer.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,13 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import pg from 'pg';
+import { clientBuildNeeded } from '../server/src/startup.ts';
+// @ts-expect-error plain JavaScript without declarations
+import { buildServer, serverBuildNeeded } from '../server/start.mjs';
+
+/** How the server process is started: as production does, or from the sources through the loader. */
+type Mode = 'bundle' | 'loader';
+const ENTRY: Record<Mode, string[]> = { bundle: ['server/start.mjs'], loader: ['--import', 'tsx', 'server/src/start.ts'] };
 
 const ROOT = join(import.meta.dirname, '..');
 const PASSWORD = 'footprint-bench-1';
@@ -55,18 +64,20 @@ interface Started {
   seeded: boolean;
 }
 
-async function start(env: Record<string, string>): Promise<Started> {
+async function start(env: Record<string, string>, mode: Mode): Promise<Started> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'footprint-server.ts')], {
+  const child = spawn(process.execPath, ENTRY[mode], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent', KORVANI_DEMO_PASSWORD: PASSWORD, NODE_ENV: 'production' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let said = '';
+  child.stderr!.on('data', (d: Buffer) => (said += d.toString()));
   let healthyMs: number;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}: ${said}`);
     const ok = await fetch(`${url}/health`)
       .then((r) => r.status === 200)
       .catch(() => false);
@@ -76,15 +87,16 @@ async function start(env: Record<string, string>): Promise<Started> {
     }
     await sleep(10);
   }
-  const line = await new Promise<string>((resolve) => {
+  // The start is through once it names its address (after the demo band on an empty database).
+  const out = await new Promise<string>((resolve) => {
     let buf = '';
     child.stdout!.on('data', (d: Buffer) => {
       buf += d.toString();
-      if (buf.includes('\n')) resolve(buf.split('\n')[0]);
+      if (buf.includes('Korvani runs at')) resolve(buf);
     });
   });
-  const info = JSON.parse(line) as { seeded: boolean; anonKey: string };
-  return { child, url, anonKey: info.anonKey, healthyMs, seeded: info.seeded };
+  const anonKey = (JSON.parse(readFileSync(join(env.DATA_DIR, 'secrets.json'), 'utf8')) as { anonKey: string }).anonKey;
+  return { child, url, anonKey, healthyMs, seeded: out.includes('Demo band added') };
 }
 
 async function stop(s: Started): Promise<void> {
@@ -172,12 +184,12 @@ async function freshDatabase(base: string): Promise<{ url: string; drop: () => P
   };
 }
 
-async function measure(label: string, databaseUrl: string | null, extraEnv: Record<string, string> = {}): Promise<void> {
+async function measure(label: string, databaseUrl: string | null, mode: Mode, extraEnv: Record<string, string> = {}): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvani-footprint-'));
   const db = databaseUrl ? await freshDatabase(databaseUrl) : null;
   const env = { DATA_DIR: dataDir, DATABASE_URL: db?.url ?? '', KORVANI_DEMO: '1', ...extraEnv };
   try {
-    const first = await start(env);
+    const first = await start(env, mode);
     if (!first.seeded) throw new Error('the demo band was not added on the first start');
     const firstPeak = memory(first.child.pid!).peak;
     const firstSettled = await settled(first.child.pid!);
@@ -188,7 +200,7 @@ async function measure(label: string, databaseUrl: string | null, extraEnv: Reco
     const restartPeak: number[] = [];
     let last: Started | null = null;
     for (let i = 0; i < RESTARTS; i++) {
-      const s = await start(env);
+      const s = await start(env, mode);
       restartMs.push(s.healthyMs);
       restartPeak.push(memory(s.child.pid!).peak);
       idle.push(await settled(s.child.pid!));
@@ -212,10 +224,18 @@ async function measure(label: string, databaseUrl: string | null, extraEnv: Reco
 
 export async function benchFootprint(): Promise<void> {
   console.log('Goals: restart to healthy ≤ 1 s; idle ≤ 300 MB embedded, ≤ 90 MB PostgreSQL; first-start peak ≤ 500 MB.');
-  await measure('embedded database (PGlite), its settings', null);
-  // The same with PostgreSQL's own memory defaults, for what the small buffers cost in speed.
-  await measure('embedded database (PGlite), PostgreSQL memory defaults', null, { PGLITE_SETTINGS: 'shared_buffers=128MB temp_buffers=8MB wal_buffers=4MB maintenance_work_mem=64MB' });
+  // What is measured is the server process: the client and the server bundle are built beforehand.
+  if (clientBuildNeeded(join(ROOT, 'dist', 'client'))) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  if (serverBuildNeeded()) await buildServer();
+  await measure('embedded database (PGlite), as npm start runs it', null, 'bundle');
+  // The same through the TypeScript loader, and with PostgreSQL's own memory defaults (what the small
+  // buffers cost in speed).
+  await measure('embedded database, through the TypeScript loader', null, 'loader');
+  await measure('embedded database, PostgreSQL memory defaults', null, 'bundle', { PGLITE_SETTINGS: 'shared_buffers=128MB temp_buffers=8MB wal_buffers=4MB maintenance_work_mem=64MB' });
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (pgUrl) await measure('PostgreSQL', pgUrl);
+  if (pgUrl) {
+    await measure('PostgreSQL, as npm start runs it', pgUrl, 'bundle');
+    await measure('PostgreSQL, through the TypeScript loader', pgUrl, 'loader');
+  }
   else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }

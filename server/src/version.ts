@@ -2,8 +2,7 @@
 // client build writes into version.json), for the start line and the health check.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-const ROOT = join(import.meta.dirname, '..', '..');
+import { REPO_ROOT as ROOT } from './paths.ts';
 
 export function releaseVersion(): string {
   try {

@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { REPO_ROOT } from '../paths.ts';
 
-export const CLIENT_SOURCE_DIR = join(import.meta.dirname, '..', '..', '..', 'client');
+export const CLIENT_SOURCE_DIR = join(REPO_ROOT, 'client');
 
 export function clientVersion(clientDir = CLIENT_SOURCE_DIR): string {
   const hash = createHash('sha256');

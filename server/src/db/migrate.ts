@@ -4,11 +4,11 @@
 // time, so every step takes the same advisory lock and looks again at what is applied. A database that
 // a newer release has migrated (it lists migrations this code does not have) is refused untouched.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../paths.ts';
 import { isPgError, type Database, type Queryable } from './database.ts';
 
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
+export const MIGRATIONS_DIR = join(REPO_ROOT, 'server', 'migrations');
 const LOCK_KEY = 7_402_113;
 
 export interface Migration {
