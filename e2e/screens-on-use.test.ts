@@ -9,6 +9,7 @@ import { launchBrowser, newDevice, PHONE } from './support/browser.ts';
 import { waitForSettled } from './support/app.ts';
 import { signedIn, toastTextsNow, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
 import { openRepertoire, seedPiece } from './repertoire-fixtures.ts';
+import { openChat, send, texts } from './chat-fixtures.ts';
 
 const LOAD_FAILED = 'Dieser Bereich konnte nicht geladen werden. Bitte mit Verbindung erneut versuchen.';
 
@@ -63,6 +64,10 @@ describe('screens loaded on use', () => {
 
     await openRepertoire(page);
     expect(await repertoireCsv(page)).toMatch(/\.csv$/);
+
+    await openChat(page);
+    await send(page, 'Ohne Netz geschrieben');
+    await expect.poll(() => texts(page)).toContain('Ohne Netz geschrieben');
 
     expect(failed).toEqual([]);
     expect(await toastTextsNow(page)).not.toContain(LOAD_FAILED);

@@ -5,62 +5,44 @@ import type { ChatMessage } from '../data/records.ts';
 import { idKey } from './chat-list.ts';
 import { CHAT_PRESS_ZONES } from '../app/navigation.ts';
 import { chatTe, chatTm, chatTs, closeActionBar, deleteMessage, handleChatInput, handleChatKeydown, handleReactionClick, setActionRedraws, toggleActions } from './chat-actions.ts';
-import { renderChatBadge, renderChatHeader, onRoomSwitch, switchChatRoom } from './chat-header.ts';
-import { loadChatMessages, loadEarlierChats, receiveChatMessage, removeChatMessage, setChatRedraws, setQueuedPlaceholders, updateChatMessage } from './chat-load.ts';
+import { renderChatHeader, onRoomSwitch, switchChatRoom } from './chat-header.ts';
+import { loadChatMessages, loadEarlierChats, receiveChatMessage, removeChatMessage, setQueuedPlaceholders, updateChatMessage } from './chat-load.ts';
 import { cancelMediaHold, downloadAndOpenMedia, endMediaHold, prepareVideo, startMediaHold } from './chat-media.ts';
 import { clearThumbnails, loadThumbnails } from './chat-media-store.ts';
-import { onReadMarksChanged, setupMessageVisibilityObserver, watchDrawnMessages } from './chat-receipts.ts';
+import { setupMessageVisibilityObserver, watchDrawnMessages } from './chat-receipts.ts';
 import { handlePaste, quoteMessage, sendQueue, setSendRedraws, updateChatInputState } from './chat-send.ts';
 import { drawMessagesInPlace, onChatDrawn, removeDrawnMessage, settleDrawnMessage, renderChat, resetChatView, scrollToBottom } from './chat-view.ts';
 import { isBandMessage } from './chat-rooms.ts';
 import { me } from './chat-state.ts';
 
-export interface ChatUpwardCalls {
-  /** Recounts every badge (the app icon included). */
-  updateAppBadge(): void;
+export interface ChatScreenCalls {
+  /** Recounts the badges (the chat's and the app icon's), once per frame. */
+  badge(): void;
   /** Reloads everything after a failed write. */
   reload(): void;
 }
 
-let upward: ChatUpwardCalls | null = null;
+let connected = false;
 
-function up(): ChatUpwardCalls {
-  if (!upward) throw new Error('Chat: Aufrufe nach oben fehlen (updateAppBadge, reload)');
-  return upward;
-}
-
-let badgeFrame = false;
-
-/** Recounts the badges once per frame however many messages changed in it. */
-function badge(): void {
-  if (badgeFrame) return;
-  badgeFrame = true;
-  const run = () => {
-    badgeFrame = false;
-    renderChatBadge();
-    up().updateAppBadge();
-  };
-  if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') requestAnimationFrame(run);
-  else setTimeout(run, 0);
-}
-
-/** Connects the chat's parts to each other and to the page's upward calls. */
-export function connectChat(calls: ChatUpwardCalls): void {
-  upward = calls;
+/**
+ * Connects the screen's parts to each other and to the chat's entry (index.ts), which holds the messages and
+ * hands its redraws to this screen once it is loaded; then draws the held messages and installs the handlers.
+ */
+export function connectChatScreen(calls: ChatScreenCalls): void {
+  if (connected) return;
+  connected = true;
+  const { badge } = calls;
   const inPlace = (ids: string[]) => (document.getElementById('chat-messages-container') ? drawMessagesInPlace(ids) : null);
-  setChatRedraws({ render: renderChat, inPlace, remove: removeDrawnMessage, settle: settleDrawnMessage, scrollToBottom, badge });
   setSendRedraws({ render: () => renderChat(), scrollToBottom, inPlace, settle: settleDrawnMessage, removeDrawn: removeDrawnMessage });
-  setActionRedraws({ render: renderChat, inPlace, remove: removeDrawnMessage, badge, reload: () => up().reload() });
+  setActionRedraws({ render: renderChat, inPlace, remove: removeDrawnMessage, badge, reload: () => calls.reload() });
   setQueuedPlaceholders(() => sendQueue.placeholderIds());
   onChatDrawn(renderChatHeader, setupMessageVisibilityObserver, watchDrawnMessages);
-  onReadMarksChanged(() => {
-    badge();
-    renderChatHeader();
-  });
   onRoomSwitch(() => {
     renderChat(true);
     scrollToBottom();
   });
+  installChatHandlers();
+  if (AppState.chatMessages.length > 0) renderChat(true);
   void loadThumbnails().then(() => {
     if (document.querySelector('#chat-messages-container video')) {
       resetChatView();

@@ -12,7 +12,6 @@ import { isOnline } from '../platform/device.ts';
 import { idKey, isPlaceholderId } from './chat-list.ts';
 import { createLimiter, updateMessageColumn } from './list-write.ts';
 import { isOwn, me, messages, publish, scheduleChatCacheSave } from './chat-state.ts';
-import { chatContainer } from './chat-view.ts';
 
 const markLimit = createLimiter(4);
 
@@ -96,7 +95,8 @@ let observer: IntersectionObserver | null = null;
 export function setupMessageVisibilityObserver(): void {
   observer?.disconnect();
   observer = null;
-  const container = chatContainer();
+  // The message container of the chat screen (chat-view.ts), drawn once that screen is loaded.
+  const container = document.getElementById('chat-messages-container');
   if (!container || typeof IntersectionObserver === 'undefined') return;
   const uid = idKey(me());
   if (uid === '') return;

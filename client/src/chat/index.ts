@@ -2,12 +2,13 @@
 // messages reach the open room in place), provides the chat tab's unread count, acts when the chat tab
 // is entered, reloads after the outbox was replayed, and registers the operations the page's controls
 // name. Start-up imports what it runs of the chat (the first load, the return to the client, the jump
-// to one message) from here.
+// to one message) from here. The screen itself (chat-screen.ts: the drawn list, sending, the message
+// actions) is loaded on use; until then notices only change the held messages and the badges.
 import { AppState } from '../data/app-state.ts';
 import { notifyMember } from '../data/realtime-feed.ts';
 import { onTableChange } from '../data/table-changes.ts';
 import { whenSyncIdle } from '../data/sync-queue.ts';
-import { onTabEntered, chooseChatRoom } from '../app/navigation.ts';
+import { onTabEntered, chooseChatRoom, type TabId } from '../app/navigation.ts';
 import { registerActions } from '../app/navigation-actions.ts';
 import { provideTabCount } from '../app/tab-counts.ts';
 import { reloadEverything, updateAppBadge } from '../app/upward-calls.ts';
@@ -15,20 +16,59 @@ import { onConnectivityChange } from '../platform/device.ts';
 import type { ChatMessage } from '../data/records.ts';
 import { idKey } from './chat-list.ts';
 import { newMessageNotice } from './message-notices.ts';
-import { getUnreadChatCounts, renderChatHeader, switchChatRoom } from './chat-header.ts';
-import { loadChatMessages, receiveChatMessage, removeChatMessage, updateChatMessage } from './chat-load.ts';
-import { connectChat, installChatHandlers, reloadAllVideoThumbnails } from './chat-messages.ts';
-import { markChatsAsRead } from './chat-receipts.ts';
-import { cancelReply, handleFileUpload, removeAttachedFile, sendChatMessage, updateChatInputState } from './chat-send.ts';
+import { loadOnUse } from '../app/load-on-use.ts';
+import { getUnreadChatCounts, renderChatBadge, renderChatHeader, switchChatRoom } from './chat-header.ts';
+import { loadChatMessages, receiveChatMessage, removeChatMessage, setChatRedraws, updateChatMessage } from './chat-load.ts';
+import { markChatsAsRead, onReadMarksChanged } from './chat-receipts.ts';
 import { me } from './chat-state.ts';
-import { jumpToMessage, renderChat, scrollToBottom } from './chat-view.ts';
 
-export { loadChatMessages, getUnreadChatCounts, markChatsAsRead, jumpToMessage, reloadAllVideoThumbnails };
+export { loadChatMessages, getUnreadChatCounts, markChatsAsRead };
 
-connectChat({
-  updateAppBadge: () => updateAppBadge(),
-  reload: () => void reloadEverything().catch((e: unknown) => console.warn('Neu laden fehlgeschlagen:', e)),
+let badgeFrame = false;
+
+/** Recounts the badges once per frame however many messages changed in it. */
+function badge(): void {
+  if (badgeFrame) return;
+  badgeFrame = true;
+  const run = () => {
+    badgeFrame = false;
+    renderChatBadge();
+    updateAppBadge();
+  };
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+const screen = loadOnUse(async () => {
+  const m = await import('./chat-screen.ts');
+  m.connectChatScreen({
+    badge,
+    reload: () => void reloadEverything().catch((e: unknown) => console.warn('Neu laden fehlgeschlagen:', e)),
+  });
+  return m;
 });
+
+// The held messages change whether or not the screen is loaded; only a loaded screen is drawn.
+setChatRedraws({
+  render: (forceBottom, preserveScroll) => screen.loaded()?.renderChat(forceBottom, preserveScroll),
+  inPlace: (ids) => {
+    const m = screen.loaded();
+    return m && document.getElementById('chat-messages-container') ? m.drawMessagesInPlace(ids) : null;
+  },
+  remove: (id) => screen.loaded()?.removeDrawnMessage(id),
+  settle: (placeholderId, storedId) => screen.loaded()?.settleDrawnMessage(placeholderId, storedId) ?? true,
+  scrollToBottom: () => screen.loaded()?.scrollToBottom(),
+  badge,
+});
+onReadMarksChanged(() => {
+  badge();
+  renderChatHeader();
+});
+
+/** Scrolls the chat to one message (a notice's address), loading the screen first. */
+export function jumpToMessage(id: string): Promise<void> {
+  return screen.run((m) => m.jumpToMessage(id)).then(() => undefined);
+}
 
 onTableChange('messages', (change) => {
   const uid = me();
@@ -48,7 +88,9 @@ onTableChange('messages', (change) => {
 
 provideTabCount('chat', () => getUnreadChatCounts().totalUnread);
 
-onTabEntered('chat', ({ previous }) => {
+onTabEntered('chat', ({ previous }) => void screen.run((m) => showChat(m, previous)));
+
+function showChat(m: typeof import('./chat-screen.ts'), previous: TabId): void {
   if (previous !== 'chat') {
     const counts = getUnreadChatCounts();
     if (counts.totalUnread > 0) {
@@ -58,13 +100,13 @@ onTabEntered('chat', ({ previous }) => {
   }
   if (AppState.chatMessages.length === 0) void loadChatMessages();
   else {
-    renderChat(previous !== 'chat');
-    if (previous !== 'chat') setTimeout(scrollToBottom, 50);
+    m.renderChat(previous !== 'chat');
+    if (previous !== 'chat') setTimeout(() => m.scrollToBottom(), 50);
   }
   renderChatHeader();
   markChatsAsRead();
-  updateChatInputState();
-});
+  m.updateChatInputState();
+}
 
 // After the outbox was replayed, the stored messages replace the placeholders of those sent offline.
 onConnectivityChange((online) => {
@@ -75,13 +117,8 @@ onConnectivityChange((online) => {
 });
 
 registerActions({
-  sendChatMessage: () => sendChatMessage(),
-  cancelReply: () => cancelReply(),
-  removeAttachedFile: () => removeAttachedFile(),
-  handleFileUpload: (event) => handleFileUpload(event),
+  sendChatMessage: () => screen.run((m) => m.sendChatMessage()),
+  cancelReply: () => screen.run((m) => m.cancelReply()),
+  removeAttachedFile: () => screen.run((m) => m.removeAttachedFile()),
+  handleFileUpload: (event) => screen.run((m) => m.handleFileUpload(event)),
 });
-
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => installChatHandlers(), { once: true });
-  else installChatHandlers();
-}
