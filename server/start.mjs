@@ -1,7 +1,8 @@
 // `npm start` in production: runs the server as built JavaScript, without the TypeScript loader (which
 // costs every process about 80 MB and start-up time). The server (server/src with what it takes from
 // common/) is bundled into dist/server/start.js when that is missing or was built from other sources, as
-// after a `git pull`; the packages stay in node_modules. Then the bundle starts, and it builds the client
+// after a `git pull`; the packages stay in node_modules (except date-fns, of which a few functions are
+// taken into the bundle instead of loading all of it). Then the bundle starts, and it builds the client
 // when that is stale. Development and the tests run the TypeScript sources directly (`npm run dev`).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,11 +25,19 @@ function sources(dir, out = []) {
 /** A hash over everything the bundle is made from (and how it is made). */
 export function serverSourceHash() {
   const hash = createHash('sha256');
-  const files = [...sources(join(ROOT, 'server', 'src')), ...sources(join(ROOT, 'common')), fileURLToPath(import.meta.url)].sort();
+  const files = [...sources(join(ROOT, 'server', 'src')), ...sources(join(ROOT, 'common')), fileURLToPath(import.meta.url), join(ROOT, 'package.json')].sort();
   for (const file of files) {
     hash.update(relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   return hash.digest('hex').slice(0, 16);
+}
+
+/** Packages that stay in node_modules; date-fns is bundled, so only the few functions used are loaded. */
+function externalPackages() {
+  const { dependencies = {} } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  return Object.keys(dependencies)
+    .filter((name) => name !== 'date-fns')
+    .flatMap((name) => [name, `${name}/*`]);
 }
 
 export async function buildServer() {
@@ -43,7 +52,7 @@ export async function buildServer() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: externalPackages(),
     sourcemap: 'linked',
     logLevel: 'warning',
   });
