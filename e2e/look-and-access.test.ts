@@ -3,11 +3,12 @@
 // of the main screen; reply buttons keep their text at 320 px; reply buttons and pills keep 4.5:1 in both
 // themes (from the colours the browser computed); scripts, styles and the page arrive compressed.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page, Response } from 'playwright-core';
 import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
 import { ensureClientBuilt } from './support/build.ts';
 import { DESKTOP, launchBrowser, PHONE } from './support/browser.ts';
-import { listComplete, localAt, rows, seedEvent, signedIn, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+import { listComplete, localAt, rows, seedEvent, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+import { signedInMember } from './chat-fixtures.ts';
 import { contrastRatio, over, parseColor, type Rgba } from '../client/src/app/contrast.ts';
 
 let server: TestServer;
@@ -17,9 +18,12 @@ let setlist: number;
 const devices: SignedIn[] = [];
 
 async function device(options: BrowserContextOptions = PHONE): Promise<Page> {
-  const d = await signedIn(browser, server, admin, options);
+  const d = await signedInMember(browser, server, admin, options);
   devices.push(d);
-  // The list may show its empty state before the dates arrive; every check here needs the seeded cards.
+  // Start-up may open another tab first (one with news); the checks here begin on the dates, and the list
+  // may show its empty state before the dates arrive.
+  await d.page.locator('#nav-termine').click();
+  await d.page.locator('#tab-termine.active').waitFor();
   await d.page.locator('#termine-list .event-card').first().waitFor();
   await listComplete(d.page);
   return d.page;
@@ -36,6 +40,8 @@ beforeAll(async () => {
   await seedEvent(server, { title: 'Stadtfest', event_type: 'auftritt', start_time: localAt(12, 18), absagen: [admin.id] });
   await seedEvent(server, { title: 'Probe offen', event_type: 'probe', start_time: localAt(16, 19) });
   await seedEvent(server, { title: 'Vorige Probe', event_type: 'probe', start_time: localAt(-3, 19), zusagen: [admin.id] });
+  await rows(server, "insert into public.repertoire (song_id, title, artist, duration, is_current) values ('101', 'In the Mood', 'Joe Garland', '00:03:35', true)");
+  await rows(server, "insert into public.song_suggestions (title, artist, url, created_by) values ('Uptown Funk', 'Mark Ronson', 'https://example.org/uptown', $1)", [other.id]);
   setlist = (await rows<{ id: number }>(server, "insert into public.setlists (setlist_name, songs) values ('2027-06-12 Stadtfest Musikverein Sommerbühne', '[1,2,3]') returning id"))[0].id;
 });
 
@@ -154,8 +160,18 @@ describe('dialogs', () => {
 });
 
 describe('the main screen', () => {
-  it('every control the keyboard reaches shows the focus mark', async () => {
+  it.each([
+    // The walk goes over the header, the filters, the cards and the navigation of each tab.
+    { tab: 'termine', reached: ['user-menu-btn', 'btn-add-termin', 'termine-filter-probe', 'nav-chat'], card: 'reply-btn' },
+    { tab: 'repertoire', reached: ['btn-add-rep', 'rep-setlist-select', 'rep-search-input', 'filter-current', 'nav-songs'], card: 'rep-' },
+    { tab: 'songs', reached: ['btn-add-song', 'nav-termine'], card: 'star' },
+    { tab: 'chat', reached: ['chat-input', 'nav-repertoire'], card: 'chat-room' },
+  ])('on the $tab tab every control the keyboard reaches shows the focus mark', async ({ tab, reached, card }) => {
     const page = await device(DESKTOP);
+    await page.locator(`#nav-${tab}`).click();
+    await page.locator(`#tab-${tab}.active`).waitFor();
+    if (tab === 'repertoire') await page.locator('#repertoire-list .rep-row, #repertoire-list .rep-card').first().waitFor();
+    if (tab === 'songs') await page.locator('#songs-list .star').first().waitFor();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const seen = new Map<string, string>();
     for (let i = 0; i < 60; i++) {
@@ -172,9 +188,8 @@ describe('the main screen', () => {
       expect(f.visible, f.name).toBe(true);
       expect(f.outline, f.name).toMatch(/^solid (3|[4-9])px rgb/);
     }
-    // The walk went over the header, the filters, the cards and the navigation.
-    for (const id of ['user-menu-btn', 'btn-add-termin', 'termine-filter-probe', 'nav-chat']) expect([...seen.keys()]).toContain(id);
-    expect([...seen.keys()].some((n) => n.includes('reply-btn'))).toBe(true);
+    for (const id of reached) expect([...seen.keys()]).toContain(id);
+    expect([...seen.keys()].some((n) => n.includes(card)), card).toBe(true);
   });
 
   it('the reply buttons keep their whole text at 320 px, and every control a finger hits is 44 px high', async () => {
@@ -324,16 +339,19 @@ describe('static files', () => {
 
   it('the page, its scripts and its styles arrive compressed; hashed files are kept a year, the page revalidated', async () => {
     const page = await (await browser.newContext()).newPage();
-    const seen: { url: string; type: string; encoding: string; cache: string }[] = [];
-    page.on('response', async (r) => {
-      const type = r.request().resourceType();
-      if (['document', 'script', 'stylesheet'].includes(type) && new URL(r.url()).origin === new URL(server.url).origin) {
-        const h = await r.allHeaders();
-        seen.push({ url: new URL(r.url()).pathname, type, encoding: h['content-encoding'] ?? '', cache: h['cache-control'] ?? '' });
-      }
+    const responses: Response[] = [];
+    page.on('response', (r) => {
+      if (['document', 'script', 'stylesheet'].includes(r.request().resourceType()) && new URL(r.url()).origin === new URL(server.url).origin) responses.push(r);
     });
     await page.goto(server.url);
     await page.waitForLoadState('load');
+    // Headers are read while the page is still open (the worker may still be fetching when it closes).
+    const seen = await Promise.all(
+      responses.map(async (r) => {
+        const h = await r.allHeaders();
+        return { url: new URL(r.url()).pathname, type: r.request().resourceType(), encoding: h['content-encoding'] ?? '', cache: h['cache-control'] ?? '' };
+      }),
+    );
     await page.context().close();
     expect(seen.map((s) => s.type)).toEqual(expect.arrayContaining(['document', 'script', 'stylesheet']));
     for (const s of seen) {
