@@ -1,6 +1,7 @@
 // Start-up of the client in Chromium with a 4× slower CPU: navigation to the main screen drawn from the
-// local store with the network off, and to the screen refreshed from the server online; plus the
-// JavaScript and CSS the first visit transfers, gzipped.
+// local store with the network off, to the screen refreshed from the server online, and the cold start
+// with no network at all, every file from the background worker's precache; plus the JavaScript and CSS
+// the first visit transfers and the worker's precache, gzipped.
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,8 +66,11 @@ export async function benchClientStart(): Promise<void> {
       new MutationObserver(check).observe(document, { subtree: true, attributes: true, childList: true });
     });
 
+    // The worker has taken the page over and holds its precache before anything is measured.
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60_000 });
     const offline: number[] = [];
     const online: number[] = [];
+    const noNetwork: number[] = [];
     // Offline: the page's files come from the device, the backend is unreachable and the device says so.
     let offlineMode = false;
     await context.addInitScript({ content: 'if (localStorage.getItem("bench_offline") === "1") Object.defineProperty(Navigator.prototype, "onLine", { get: () => false });' });
@@ -86,6 +90,19 @@ export async function benchClientStart(): Promise<void> {
       await eventsLoaded;
       // The refreshed lists are drawn in the frame after the last answer arrived.
       online.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))));
+
+      // No network at all: the page and its files can only come from the worker. The device says it is
+      // offline as well (with the CPU throttled through DevTools, Chromium's offline emulation leaves
+      // navigator.onLine true in the reloaded page, and the client would wait for its retries).
+      offlineMode = true;
+      await page.evaluate(() => localStorage.setItem('bench_offline', '1'));
+      await context.setOffline(true);
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForFunction(() => (window as unknown as { __mainShownAt?: number }).__mainShownAt !== undefined, undefined, { timeout: 30_000 });
+      noNetwork.push(await page.evaluate(() => (window as unknown as { __mainShownAt: number }).__mainShownAt));
+      await context.setOffline(false);
+      offlineMode = false;
+      await page.evaluate(() => localStorage.removeItem('bench_offline'));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -98,7 +115,16 @@ export async function benchClientStart(): Promise<void> {
       if (asset.endsWith('.js')) js += size;
       else css += size;
     }
+    const precached = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((k) => k.startsWith('korvani-precache-'));
+      return name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : [];
+    });
+    let precacheBytes = 0;
+    for (const path of precached) precacheBytes += gzipSync(readFileSync(join(DIST, path === '/' ? 'index.html' : path.slice(1)))).length;
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`;
     console.log(`main screen from the local store, offline (4× CPU slowdown, median of ${RUNS}): ${median(offline).toFixed(0)} ms   goal: within 400 ms`);
+    console.log(`cold start with no network, files from the worker (4× CPU, median of ${RUNS}, range ${range(noNetwork)}): ${median(noNetwork).toFixed(0)} ms   goal: within 600 ms`);
+    console.log(`worker precache: ${precached.length} files, ${(precacheBytes / 1024).toFixed(1)} KB gzipped (goal: at most 400 KB; code loaded later is cached on first use)`);
     console.log(`main screen refreshed online (4× CPU slowdown, median of ${RUNS}):            ${median(online).toFixed(0)} ms`);
     console.log(`initial JavaScript ${(js / 1024).toFixed(1)} KB gzipped (goal: under 100 KB), CSS ${(css / 1024).toFixed(1)} KB gzipped`);
   } finally {

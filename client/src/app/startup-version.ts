@@ -10,6 +10,7 @@ import type { SettingKey } from '../data/persisted-keys.ts';
 import { isOnline } from '../platform/device.ts';
 import { getNativePlugin, isNativeShell } from '../platform/native-shell.ts';
 import { PRECACHE_PREFIX } from '../notify/worker-rules.ts';
+import { reloadAllVideoThumbnails } from '../chat/index.ts';
 import { registerActions } from './navigation-actions.ts';
 import { showConfirmDialog, showToast } from './ui-kit.ts';
 
@@ -124,6 +125,7 @@ export async function clearAppCache(pressed?: HTMLElement | null): Promise<void>
     button.textContent = '⏳ Lösche Cache...';
   }
   try {
+    await reloadAllVideoThumbnails();
     replaceList('chatMessages', []);
     await localDB.deleteCache('cache_chat').catch(() => {});
     await localDB.deleteCache('cache_video_thumbnails').catch(() => {});

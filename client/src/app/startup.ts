@@ -303,12 +303,24 @@ async function onReturnToClient(): Promise<void> {
     showSplash();
   }
   removeSetting('korvani_last_hidden');
+  closeWorkerNotifications();
   if (!signedIn) return;
   if (await checkAppVersion()) return;
   await init(true);
   await loadChatMessages(false, true);
   if (getActiveTab() === 'chat') markChatsAsRead();
   updateAppBadge();
+}
+
+/** Back in the client, the notifications the worker showed have been seen. */
+function closeWorkerNotifications(): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  navigator.serviceWorker
+    .getRegistration('/')
+    .then(async (reg) => {
+      for (const n of (await reg?.getNotifications()) ?? []) n.close();
+    })
+    .catch((e: unknown) => console.warn('[SW] Benachrichtigungen nicht geschlossen:', e));
 }
 
 let notificationsStarted = false;

@@ -65,6 +65,11 @@ onReadMarksChanged(() => {
   renderChatHeader();
 });
 
+/** The cache reset: a loaded screen forgets its video stills and redraws its videos without them. */
+export async function reloadAllVideoThumbnails(): Promise<void> {
+  await screen.loaded()?.reloadAllVideoThumbnails();
+}
+
 /** Scrolls the chat to one message (a notice's address), loading the screen first. */
 export function jumpToMessage(id: string): Promise<void> {
   return screen.run((m) => m.jumpToMessage(id)).then(() => undefined);
