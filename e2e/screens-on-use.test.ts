@@ -4,7 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { startTestServer, type TestMember, type TestServer } from '../server/test/support/test-server.ts';
-import { ensureClientBuilt } from './support/build.ts';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIST, ensureClientBuilt } from './support/build.ts';
 import { launchBrowser, newDevice, PHONE } from './support/browser.ts';
 import { waitForSettled } from './support/app.ts';
 import { signedIn, toastTextsNow, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
@@ -68,6 +70,16 @@ describe('screens loaded on use', () => {
     await openChat(page);
     await send(page, 'Ohne Netz geschrieben');
     await expect.poll(() => texts(page)).toContain('Ohne Netz geschrieben');
+
+    // Every screen loaded on use is in the worker's store, also those not opened above.
+    const screens = readdirSync(join(DIST, 'assets')).filter((f) => /-screen-[^.]+\.js$/.test(f));
+    expect(screens.length).toBeGreaterThanOrEqual(3);
+    const stored = await page.evaluate(async (files) => {
+      const found: string[] = [];
+      for (const f of files) if (await caches.match(`/assets/${f}`, { ignoreVary: true })) found.push(f);
+      return found;
+    }, screens);
+    expect(stored.sort()).toEqual(screens.sort());
 
     expect(failed).toEqual([]);
     expect(await toastTextsNow(page)).not.toContain(LOAD_FAILED);

@@ -7,7 +7,6 @@ import { BackendGateway } from '../data/gateway.ts';
 import { sameId, type User } from '../data/records.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { reloadEverything } from '../app/upward-calls.ts';
-import { registerActions } from '../app/navigation-actions.ts';
 import { closeModal, openModal, showConfirmDialog, showToast } from '../app/ui-kit.ts';
 import { renderInto } from './render-into.ts';
 
@@ -212,14 +211,6 @@ export function cleanupChatStorage(): void {
   if (!isCurrentMemberAdmin()) return;
   showToast('Funktion auf Server ausgelagert.', 'info');
 }
-
-registerActions({
-  cleanupChatStorage: () => cleanupChatStorage(),
-  openUserDialog: () => openUserDialog(),
-  closeUserDialog: () => closeUserDialog(),
-  saveUser: () => saveUser(),
-  deleteUser: () => deleteUser(),
-});
 
 /** After a refresh: the member list of an open administration tab is drawn again from `bandUsers`. */
 export function redrawOpenMemberList(): void {
