@@ -121,13 +121,20 @@ export async function benchWordcloud(): Promise<void> {
       { counts: COUNTS, runs: RUNS },
     );
 
-    console.log('titles | logo boxes (joined) | placed | batch + grid (median) | per word + all boxes (median) | ratio | placing only: grid / all boxes');
+    // Each run places the same titles with both methods; the ratio is taken run by run, so its range
+    // shows how much a busy machine moves it.
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+    console.log(`${RUNS} runs each; medians with the range over the runs`);
+    console.log('titles | logo boxes (joined) | placed | batch + grid             | per word + all boxes         | ratio (range)      | placing only: grid / all boxes');
     const byN = new Map<number, number>();
     for (const r of results) {
       const g = median(r.grid);
       const p = median(r.plain);
+      const ratios = r.grid.map((t, i) => r.plain[i] / t);
       byN.set(r.n, g);
-      console.log(`${String(r.n).padStart(6)} | ${String(r.obstacles).padStart(10)} (${r.joined}) | ${String(r.placed).padStart(6)} | ${fmt(g)}            | ${fmt(p)}                   | ${(p / g).toFixed(1).padStart(5)}× | ${fmt(median(r.gridPlace))} / ${fmt(median(r.plainPlace))}`);
+      console.log(
+        `${String(r.n).padStart(6)} | ${String(r.obstacles).padStart(10)} (${r.joined}) | ${String(r.placed).padStart(6)} | ${fmt(g)} (${range(r.grid)}) | ${fmt(p)} (${range(r.plain)}) | ${(p / g).toFixed(1).padStart(5)}× (${range(ratios)}) | ${fmt(median(r.gridPlace))} / ${fmt(median(r.plainPlace))}`,
+      );
     }
     const g200 = byN.get(200)!;
     const g400 = byN.get(400)!;
