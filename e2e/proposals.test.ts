@@ -297,6 +297,18 @@ describe('the word cloud', () => {
     }, id);
   }
 
+  type Rect = { left: number; right: number; top: number; bottom: number };
+  /** Words that overlap one another or reach out of the area. */
+  function cloudFaults(g: { area: Rect; words: (Rect & { text: string })[] }): string[] {
+    const faults: string[] = [];
+    const overlap = (p: Rect, q: Rect) => p.left < q.right - 0.5 && q.left < p.right - 0.5 && p.top < q.bottom - 0.5 && q.top < p.bottom - 0.5;
+    g.words.forEach((w, i) => {
+      g.words.slice(i + 1).forEach((v) => overlap(w, v) && faults.push(`${w.text} / ${v.text}`));
+      if (w.left < g.area.left - 0.5 || w.right > g.area.right + 0.5 || w.top < g.area.top - 0.5 || w.bottom > g.area.bottom + 0.5) faults.push(`${w.text} outside`);
+    });
+    return faults;
+  }
+
   it('the administration tab shows every title once, none overlapping another, all inside its area', async () => {
     const titles: [string, string | null, boolean][] = [
       ['Moanin', '101', true],
@@ -310,6 +322,7 @@ describe('the word cloud', () => {
     for (const [name, options] of [
       ['desktop', DESKTOP],
       ['phone', PHONE],
+      ['phone-320', { ...PHONE, viewport: { width: 320, height: 700 } }],
     ] as const) {
       const a = await device(alma, options);
       await openUserMenu(a);
@@ -323,13 +336,7 @@ describe('the word cloud', () => {
       // One word for both spellings, written as the first of them in the list reads, trimmed.
       expect(g.words.find((w) => w.text.toLowerCase() === 'moanin')?.text).toMatch(/^(Moanin|moanin)$/);
       await shot(a, `wordcloud-admin-${name}-light`);
-      const faults: string[] = [];
-      const overlap = (p: typeof g.area, q: typeof g.area) => p.left < q.right - 0.5 && q.left < p.right - 0.5 && p.top < q.bottom - 0.5 && q.top < p.bottom - 0.5;
-      g.words.forEach((w, i) => {
-        g.words.slice(i + 1).forEach((v) => overlap(w, v) && faults.push(`${w.text} / ${v.text}`));
-        if (w.left < g.area.left - 0.5 || w.right > g.area.right + 0.5 || w.top < g.area.top - 0.5 || w.bottom > g.area.bottom + 0.5) faults.push(`${w.text} outside`);
-      });
-      expect(faults).toEqual([]);
+      expect(cloudFaults(g)).toEqual([]);
       expect(g.logo).not.toBeNull();
       await a.emulateMedia({ colorScheme: 'dark' });
       await shot(a, `wordcloud-admin-${name}-dark`);
@@ -379,6 +386,53 @@ describe('the word cloud', () => {
       });
     });
   }
+
+  it('the splash cloud on a phone at 320 px and 390 px and on a desktop, light and dark: the titles the device holds around the logo, none overlapping, all on the screen', async () => {
+    const pieces = Array.from({ length: 30 }, (_, i) => ({ id: 9000 + i, title: `Splash-Stück ${i}${i % 4 === 0 ? ' mit langem Namen' : ''}`, song_id: String(200 + i), is_current: i % 3 === 0 }));
+    for (const [name, options] of [
+      ['phone-320', { ...PHONE, viewport: { width: 320, height: 700 } }],
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ] as const) {
+      const page = await device(alma, options);
+      // The device holds these pieces from an earlier use; the refresh of the next start hangs, so the
+      // splash shows the stored titles for its whole limit.
+      await page.evaluate(
+        (rows) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('KorvaniDB');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const db = open.result;
+              const tx = db.transaction('cache', 'readwrite');
+              tx.objectStore('cache').put({ id: 'cache_rep', data: rows, timestamp: Date.now() });
+              tx.oncomplete = () => {
+                db.close();
+                resolve();
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+        pieces,
+      );
+      await page.route('**/rest/v1/repertoire?**', () => {});
+      await page.reload();
+      const words = page.locator('#splash-wordcloud-container .wordcloud-word');
+      await expect.poll(() => page.locator('#splash-wordcloud-container .wordcloud-word.shown').count(), { timeout: 6000 }).toBe(pieces.length);
+      await page.waitForTimeout(400); // the last word's grow transition
+      expect(await words.count()).toBe(pieces.length);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await shot(page, `splash-${name}-${scheme}`);
+      }
+      expect(await page.locator('#splash-screen').isVisible()).toBe(true);
+      const g = await cloudGeometry(page, 'splash-wordcloud-container');
+      const screen = await page.evaluate(() => ({ left: 0, top: 0, right: document.documentElement.clientWidth, bottom: innerHeight }));
+      expect(cloudFaults(g)).toEqual([]);
+      expect(cloudFaults({ area: screen, words: g.words })).toEqual([]);
+      expect(g.logo).not.toBeNull();
+    }
+  });
 
   it.each<[string, boolean]>([
     ['with a quick backend the splash stays at least its minimum time', false],
