@@ -80,8 +80,9 @@ describe('placing words', () => {
         if (withLogo && logo.some((o) => overlaps(boxes[i], o))) faults.push(`word ${i} lies on the logo`);
         if (!inside(boxes[i], layout.bounds)) faults.push(`word ${i} outside the extent`);
       }
-      for (const width of [320, 390, 1280]) {
-        const fit = fitCloud(layout.bounds, width);
+      for (const [width, screenHeight] of [[320, undefined], [390, undefined], [1280, undefined], [390, 640], [1280, 400]] as const) {
+        const fit = fitCloud(layout.bounds, width, screenHeight);
+        if (screenHeight !== undefined && fit.height > screenHeight + 1e-9) faults.push(`taller than the screen at ${width}x${screenHeight}px`);
         const area = { left: 0, right: width, top: 0, bottom: fit.height };
         boxes.forEach((b, i) => {
           const shown = {
@@ -90,7 +91,7 @@ describe('placing words', () => {
             top: fit.height / 2 + fit.offsetY + b.top * fit.scale,
             bottom: fit.height / 2 + fit.offsetY + b.bottom * fit.scale,
           };
-          if (!inside(shown, area)) faults.push(`word ${i} outside the area at ${width}px`);
+          if (!inside(shown, area)) faults.push(`word ${i} outside the area at ${width}px${screenHeight ? ` x ${screenHeight}px` : ''}`);
         });
       }
       expect(faults, `seed ${seed}, ${sizes.length} words`).toEqual([]);
@@ -139,6 +140,14 @@ describe('fitting the cloud', () => {
     ['only the logo area: its height plus 40', { left: -140, right: 140, top: -84, bottom: 84 }, 390, { scale: 1, height: 208 }],
   ])('%s', (_name, bounds, width, want) => {
     expect(fitCloud(bounds, width)).toMatchObject(want);
+  });
+
+  it.each<[string, Box, number, number, { scale: number; height: number }]>([
+    ['a cloud taller than the screen minus 40 is shrunk to it', { left: -100, right: 100, top: -400, bottom: 400 }, 1280, 440, { scale: 0.5, height: 440 }],
+    ['wide and tall: the tighter of the two limits', { left: -400, right: 400, top: -300, bottom: 300 }, 440, 1000, { scale: 0.5, height: 340 }],
+    ['a cloud that fits the screen keeps its size', { left: -100, right: 100, top: -100, bottom: 100 }, 1280, 800, { scale: 1, height: 240 }],
+  ])('on one screen: %s', (_name, bounds, width, maxHeight, want) => {
+    expect(fitCloud(bounds, width, maxHeight)).toMatchObject(want);
   });
 
   it('centres the extent of the cloud', () => {

@@ -197,13 +197,15 @@ export const SIDE_MARGIN = 40;
 
 /**
  * Shrinks a cloud wider than the container minus the margin (never enlarges one) and centres its
- * extent in the container, whose height follows the scaled cloud plus the margin.
+ * extent in the container, whose height follows the scaled cloud plus the margin. With `maxHeight`
+ * (the splash, which covers one screen and cannot scroll) a cloud taller than that minus the margin is
+ * shrunk as well, so no word lies off the screen.
  */
-export function fitCloud(bounds: Box, containerWidth: number): Fit {
+export function fitCloud(bounds: Box, containerWidth: number, maxHeight?: number): Fit {
   const width = bounds.right - bounds.left;
   const height = bounds.bottom - bounds.top;
-  const available = containerWidth - SIDE_MARGIN;
-  const scale = width > available && width > 0 && available > 0 ? available / width : 1;
+  const shrink = (size: number, room: number) => (size > room && size > 0 && room > 0 ? room / size : 1);
+  const scale = Math.min(shrink(width, containerWidth - SIDE_MARGIN), maxHeight === undefined ? 1 : shrink(height, maxHeight - SIDE_MARGIN));
   const cx = (bounds.left + bounds.right) / 2;
   const cy = (bounds.top + bounds.bottom) / 2;
   return { scale, offsetX: -cx * scale, offsetY: -cy * scale, height: height * scale + SIDE_MARGIN };

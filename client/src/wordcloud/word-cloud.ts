@@ -123,7 +123,8 @@ export async function renderWordCloud(containerId: string = ADMIN_CLOUD_ID, rand
     s.style.top = `${p.box.top}px`;
   }
 
-  const fit = fitCloud(layout.bounds, container.clientWidth || FALLBACK_WIDTH);
+  // The splash covers one screen: its cloud fits the screen's height too.
+  const fit = fitCloud(layout.bounds, container.clientWidth || FALLBACK_WIDTH, containerId === SPLASH_CLOUD_ID ? window.innerHeight : undefined);
   container.style.height = `${fit.height}px`;
   stage.style.transform = `translate(${fit.offsetX}px, ${fit.offsetY}px) scale(${fit.scale})`;
 
