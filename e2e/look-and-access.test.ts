@@ -172,6 +172,7 @@ describe('the main screen', () => {
     await page.locator(`#tab-${tab}.active`).waitFor();
     if (tab === 'repertoire') await page.locator('#repertoire-list .rep-row, #repertoire-list .rep-card').first().waitFor();
     if (tab === 'songs') await page.locator('#songs-list .star').first().waitFor();
+    if (tab === 'chat') await page.locator('#chat-header .chat-room').first().waitFor();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const seen = new Map<string, string>();
     for (let i = 0; i < 60; i++) {
