@@ -118,8 +118,10 @@ export async function benchWordcloud(): Promise<void> {
         }
         return out;
       },
-      { counts: COUNTS, runs: RUNS },
+      // A first pass at the smallest count warms up the page (compiled code, fonts) and is not reported.
+      { counts: [COUNTS[0], ...COUNTS], runs: RUNS },
     );
+    results.shift();
 
     // Each run places the same titles with both methods; the ratio is taken run by run, so its range
     // shows how much a busy machine moves it.
