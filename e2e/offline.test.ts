@@ -8,6 +8,7 @@ import { outboxActions, serveAppFilesOffline } from './support/offline.ts';
 import { DESKTOP, launchBrowser, newDevice, PHONE } from './support/browser.ts';
 import { waitForSettled } from './support/app.ts';
 import { cardById, cards, localAt, rows, seedEvent, signedIn, toastTextsNow, unexpectedErrors, type SignedIn } from './events-fixtures.ts';
+import { openRepertoire, repCard, seedPiece, seedSetlist } from './repertoire-fixtures.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -43,6 +44,48 @@ async function offlineDevice(member: TestMember, options = PHONE): Promise<Signe
   await serveAppFilesOffline(context, server.url);
   return d;
 }
+
+/** The ids of the rows of one list the device keeps for a start without a connection. */
+async function storedIds(page: import('playwright-core').Page, key: string): Promise<string[]> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('KorvaniDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('cache').objectStore('cache').get(k);
+          req.onsuccess = () => resolve(((req.result?.data ?? []) as { id: unknown }[]).map((r) => String(r.id)));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    key,
+  );
+}
+
+describe('a start without a connection', () => {
+  it('after one online visit without any change, shows the dates, members, pieces and setlists the refresh brought', async () => {
+    const id = await seedEvent(server, { title: 'Probe im Keller', event_type: 'probe', start_time: localAt(4, 19), zusagen: [ben.id] });
+    const pieceId = await seedPiece(server, { title: 'Kellerblues', song_id: '777' });
+    const setlistId = await seedSetlist(server, 'Kellerkonzert', [pieceId]);
+    const { context, page } = await offlineDevice(alma);
+    await cardById(page, id).waitFor();
+    // The refresh keeps what it brought on the device; nothing was replied or saved.
+    await expect.poll(() => storedIds(page, 'cache_events')).toContain(String(id));
+    await expect.poll(() => storedIds(page, 'cache_users')).toEqual(expect.arrayContaining([String(alma.id), String(ben.id)]));
+    await expect.poll(() => storedIds(page, 'cache_rep')).toContain(String(pieceId));
+    await expect.poll(() => storedIds(page, 'cache_setlists')).toContain(String(setlistId));
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitForSettled(page);
+    await cardById(page, id).waitFor();
+    expect(await cardById(page, id).textContent()).toContain('Probe im Keller');
+    await openRepertoire(page);
+    await repCard(page, 'Kellerblues').waitFor();
+    expect(await page.locator('#rep-setlist-select option', { hasText: 'Kellerkonzert' }).count()).toBe(1);
+    expect(await outboxActions(page)).toEqual([]);
+  });
+});
 
 describe('a reply without a connection', () => {
   it('shows the offline toast, survives a reload and is written once when online again', async () => {

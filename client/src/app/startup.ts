@@ -9,7 +9,7 @@ import { BackendGateway } from '../data/gateway.ts';
 import { localDB } from '../data/local-db.ts';
 import type { CacheKey, CacheValues } from '../data/persisted-keys.ts';
 import { processEventsArray } from '../data/event-classification.ts';
-import { fetchBandUsers, fetchFreshDataInBackground, renderAll } from '../data/refresh.ts';
+import { fetchBandUsers, fetchFreshDataInBackground, onRefreshed, renderAll } from '../data/refresh.ts';
 import { currentUserId, readSession, readSetting, removeSession, removeSetting, writeSession, writeSetting } from '../data/settings-store.ts';
 import type { Event } from '../data/records.ts';
 import { setupRealtime } from '../data/realtime-feed.ts';
@@ -130,6 +130,14 @@ function findPendingCard(id: string, start: string | null): HTMLElement | null {
   }
   return null;
 }
+
+// The members and setlists as refreshed are kept on the device, so a start without a connection lists
+// them (an empty member list is never stored over a full one).
+onRefreshed(() => {
+  const keep = (e: unknown) => console.warn('Lokales Speichern fehlgeschlagen:', e);
+  if (AppState.bandUsers.length > 0) void localDB.saveCache('cache_users', [...AppState.bandUsers]).catch(keep);
+  void localDB.saveCache('cache_setlists', [...AppState.globalSetlists]).catch(keep);
+});
 
 interface InitRun {
   hadPendingAction: boolean;

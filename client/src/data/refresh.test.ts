@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { fetchFreshDataInBackground, onRedraw, renderAll, type RedrawContext } from './refresh.ts';
+import { fetchFreshDataInBackground, onRedraw, onRefreshed, renderAll, type RedrawContext } from './refresh.ts';
 import { AppState, replaceList, resetAppState } from './app-state.ts';
 import { setBackendGateway, type BackendGatewayApi, type BackendResult, type SelectOptions } from './gateway.ts';
 import { provideUpwardCalls } from '../app/upward-calls.ts';
@@ -46,6 +46,19 @@ afterEach(() => {
 });
 
 describe('fetchFreshDataInBackground', () => {
+  it.each([
+    ['every query answered', { users: ok([{ id: 1, name: 'Anna' }]), events: ok([]) }, 1],
+    ['only the dates answered', { users: err('weg'), song_suggestions: err('weg'), repertoire: err('weg'), setlists: err('weg'), events: ok([]) }, 1],
+    ['no query answered (the backend unreachable)', { users: err('weg'), song_suggestions: err('weg'), repertoire: err('weg'), setlists: err('weg'), events: err('weg') }, 0],
+  ] as const)('tells the owners of the stored lists once the lists are drawn: %s', async (_name, answers, times) => {
+    fakeGateway({ ...answers });
+    const order: string[] = [];
+    redraw('draw', () => order.push('draw'));
+    unsubscribers.push(onRefreshed(() => order.push('stored')));
+    await fetchFreshDataInBackground('1');
+    expect(order).toEqual(times ? ['draw', 'stored'] : ['draw']);
+  });
+
   it('reads the tables in order, replaces lists on success even when empty, keeps them on failure', async () => {
     replaceList('globalSongs', [{ id: 1, title: 'Alt' }]);
     replaceList('globalRep', [{ id: 2, title: 'Bleibt' }]);

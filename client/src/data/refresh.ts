@@ -21,6 +21,22 @@ export async function fetchBandUsers(): Promise<User[] | null> {
   return byName.error ? null : byName.data;
 }
 
+type RefreshedHandler = () => void;
+const refreshedHandlers: RefreshedHandler[] = [];
+
+/**
+ * Runs `handler` after each background refresh that reached the backend, once the lists are replaced
+ * and drawn: the owners of the device's stored lists keep them as recent as the screen, so a start
+ * without a connection shows what the member saw last. Answers the unsubscriber.
+ */
+export function onRefreshed(handler: RefreshedHandler): () => void {
+  refreshedHandlers.push(handler);
+  return () => {
+    const at = refreshedHandlers.indexOf(handler);
+    if (at >= 0) refreshedHandlers.splice(at, 1);
+  };
+}
+
 /**
  * Replaces the lists one query after the other. A failed query leaves its list as it was; the refresh
  * never fails towards its caller and reports only to the console.
@@ -44,6 +60,9 @@ export async function fetchFreshDataInBackground(uid: string | number | null | u
     if (!events.error && events.data) processEventsArray(events.data, uid === null || uid === undefined ? null : String(uid));
 
     renderAll();
+    if (users || !songs.error || !rep.error || !setlists.error || !events.error) {
+      for (const handler of [...refreshedHandlers]) callSafely('Lokales Speichern', handler);
+    }
   } catch (e) {
     console.warn('Hintergrund-Sync fehlgeschlagen', e);
   }

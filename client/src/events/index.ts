@@ -5,7 +5,7 @@ import './events.css';
 import { AppState } from '../data/app-state.ts';
 import { sameId } from '../data/records.ts';
 import { memberWants, notifyMember } from '../data/realtime-feed.ts';
-import { onRedraw } from '../data/refresh.ts';
+import { onRedraw, onRefreshed } from '../data/refresh.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { onTableChange, type TableChange } from '../data/table-changes.ts';
 import { registerActions } from '../app/navigation-actions.ts';
@@ -19,7 +19,9 @@ import { openNavigation, renderList, setTermineFilter } from './event-list.ts';
 import { eventNoticeOutcome } from './event-notices.ts';
 import { countOpenReplies } from './open-replies.ts';
 import { handlePullIndicatorClick } from './past-events.ts';
-import { quickRSVP, updateCardAvatarsInPlace } from './rsvp.ts';
+import { quickRSVP, rewriteEventsCache, updateCardAvatarsInPlace } from './rsvp.ts';
+
+onRefreshed(() => void rewriteEventsCache());
 import { resolveCard, EVENT_CARD_SELECTOR, EVENT_WRAPPER_CLASS } from './event-card.ts';
 
 function cardsFor(id: unknown): HTMLElement[] {

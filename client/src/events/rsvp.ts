@@ -41,7 +41,8 @@ export function datesForCache(): Event[] {
   return out;
 }
 
-async function rewriteEventsCache(): Promise<void> {
+/** Writes the date list on screen to the device, so a start without a connection shows it. */
+export async function rewriteEventsCache(): Promise<void> {
   try {
     await localDB.saveCache('cache_events', datesForCache());
   } catch (e) {

@@ -3,7 +3,9 @@
 // the drag is merged with the stored list), draws the tab on every redraw and when it is entered,
 // registers the operations of its controls and installs the card swipe and the drag handles.
 import { onTableChange } from '../data/table-changes.ts';
-import { onRedraw } from '../data/refresh.ts';
+import { onRedraw, onRefreshed } from '../data/refresh.ts';
+import { AppState } from '../data/app-state.ts';
+import { localDB } from '../data/local-db.ts';
 import { onTabEntered } from '../app/navigation.ts';
 import { registerActions } from '../app/navigation-actions.ts';
 import { installCardSwipe } from '../events/card-swipe.ts';
@@ -15,6 +17,9 @@ import { loadCachedBandProfile, onBandProfileChange } from './band-profile.ts';
 import { repState } from './repertoire-state.ts';
 
 onTableChange('setlists', (change) => receiveSetlistChange(change));
+
+// The pieces as refreshed are kept on the device for a start without a connection.
+onRefreshed(() => void localDB.saveCache('cache_rep', [...AppState.globalRep]).catch((e: unknown) => console.warn('Repertoire nicht gespeichert:', e)));
 
 onRedraw('renderRepertoire', () => renderRepertoire());
 onTabEntered('repertoire', () => renderRepertoire());

@@ -4,7 +4,7 @@
 // its controls.
 import { AppState, replaceList } from '../data/app-state.ts';
 import { notifyMember } from '../data/realtime-feed.ts';
-import { onRedraw } from '../data/refresh.ts';
+import { onRedraw, onRefreshed } from '../data/refresh.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { onTableChange, type TableChange } from '../data/table-changes.ts';
 import { onTabEntered } from '../app/navigation.ts';
@@ -17,6 +17,8 @@ import { renderSongs, SONG_WRAPPER_CLASS, SONGS_LIST_ID } from './proposal-list.
 import { saveProposalsCache } from './proposal-outbox.ts';
 import { rateSong, ratingWriter } from './proposal-rating.ts';
 import { countUnratedProposals, mergeProposalChange, newProposalNotice } from './proposal-rules.ts';
+
+onRefreshed(() => void saveProposalsCache());
 
 /** Applies a change of a proposal by anyone: news of another member's new proposal, then the list in place. */
 export function applyProposalChange(change: TableChange<'song_suggestions'>): void {
