@@ -208,11 +208,15 @@ describe('the main screen', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   });
 
-  it('on every tab at 320 px the header keeps the menu, the logo and the button of the tab apart', async () => {
+  it('on every tab at 320 px the header keeps the menu, the logo and the button of the tab apart, and every control is 44 px high', async () => {
     const page = await device({ ...PHONE, viewport: { width: 320, height: 640 } });
     for (const tab of ['termine', 'chat', 'repertoire', 'songs']) {
       await page.locator(`#nav-${tab}`).click();
       await page.locator(`#tab-${tab}.active`).waitFor();
+      // The screens loaded on use have drawn their controls.
+      if (tab === 'chat') await page.locator('#chat-header .chat-room').first().waitFor();
+      if (tab === 'repertoire') await page.locator('#repertoire-list .rep-row, #repertoire-list .rep-card').first().waitFor();
+      if (tab === 'songs') await page.locator('#songs-list .star').first().waitFor();
       const boxes = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('#user-menu-btn, #app-header .header-logo, #app-header .header-action')]
           .filter((el) => el.getClientRects().length > 0)
@@ -226,6 +230,12 @@ describe('the main screen', () => {
       expect(boxes[boxes.length - 1].right, tab).toBeLessThanOrEqual(320);
       // The logo stays a logo, not a sliver.
       expect(boxes.find((b) => b.name === 'header-logo')!.width, tab).toBeGreaterThanOrEqual(48);
+      const low = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.tab-content.active :is(button, select, input, label[for]), #chat-input-area :is(button, label)')]
+          .filter((el) => !el.matches('.visually-hidden') && el.getClientRects().length > 0 && Math.round(el.getBoundingClientRect().height) < 44)
+          .map((el) => `${el.id || el.className} ${el.getBoundingClientRect().height}px`),
+      );
+      expect(low, tab).toEqual([]);
     }
   });
 
