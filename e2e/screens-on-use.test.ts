@@ -90,7 +90,7 @@ describe('screens loaded on use', () => {
     const context = await newDevice(browser, { ...PHONE, acceptDownloads: true, serviceWorkers: 'block' });
     let blocked = true;
     const attempts: string[] = [];
-    await context.route(/\/assets\/[^/]*-screen-[^/]*\.js$/, (route) => {
+    await context.route(/\/assets\/exports-screen-[^/]*\.js$/, (route) => {
       attempts.push(route.request().url());
       return blocked ? route.abort('internetdisconnected') : route.continue();
     });

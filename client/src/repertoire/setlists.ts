@@ -14,7 +14,7 @@ import { activeSetlist, repState } from './repertoire-state.ts';
 import { applySetlistChange } from './setlist-notices.ts';
 import { sameId } from '../data/records.ts';
 import type { TableChange } from '../data/table-changes.ts';
-import { renderRepertoire } from './repertoire-list.ts';
+import { renderRepertoire } from './repertoire-redraw.ts';
 
 export const OFFLINE_SETLIST_TEXT = 'Setlisten können nur im Online-Modus bearbeitet werden.';
 
