@@ -239,6 +239,22 @@ describe('the main screen', () => {
     }
   });
 
+  it('on a desktop the reply buttons keep the width of a button and the last card ends above the floating navigation', async () => {
+    const page = await device(DESKTOP);
+    const widths = await page.locator('#termine-list .reply-btn').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    expect(widths.length).toBeGreaterThan(0);
+    expect(Math.max(...widths)).toBeLessThanOrEqual(171);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const cards = document.querySelectorAll('#termine-list .event-card');
+          return document.getElementById('bottom-nav')!.getBoundingClientRect().top - cards[cards.length - 1].getBoundingClientRect().bottom;
+        }),
+      )
+      .toBeGreaterThanOrEqual(0);
+  });
+
   it.each(['light', 'dark'] as const)('reply buttons and pills reach 4.5:1 in the %s theme', async (colorScheme) => {
     const page = await device({ ...PHONE, colorScheme });
     const samples = await page.evaluate(() => {
