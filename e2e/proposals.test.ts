@@ -49,8 +49,24 @@ async function device(member: TestMember, options: BrowserContextOptions): Promi
   devices.push({ context, page, errors: collectPageErrors(page) });
   await openApp(page, server.url);
   await signIn(page, member.name, member.password);
-  await page.locator('#splash-screen').waitFor({ state: 'hidden' });
+  await splashShownAndGone(page);
   return page;
+}
+
+/**
+ * Waits for the splash that signing in starts: the main screen shows before it, so a splash that is
+ * hidden at first does not mean the start is through.
+ */
+async function splashShownAndGone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const splash = document.getElementById('splash-screen');
+      if (splash && !splash.hidden) window.__splashSeen = true;
+      return window.__splashSeen === true && splash.hidden;
+    })()`,
+    undefined,
+    { polling: 100, timeout: 30_000 },
+  );
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -447,7 +463,7 @@ describe('the word cloud', () => {
     await signIn(page, alma.name, alma.password);
     // The device keeps the proposals it fetched after signing in.
     await expect.poll(() => storedProposalTitles(page), { timeout: 20_000 }).toEqual(['Moanin']);
-    await page.locator('#splash-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await splashShownAndGone(page);
 
     await watchSplash(page);
     if (stall) await page.route('**/rest/v1/song_suggestions?**', () => {});
