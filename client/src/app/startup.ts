@@ -189,7 +189,7 @@ async function performPendingAction(run: InitRun): Promise<boolean> {
   if (action === 'edit') {
     setTimeout(() => {
       const card = id === null ? null : findPendingCard(id, start);
-      if (card) openEditDialog(card);
+      if (card) void openEditDialog(card);
       else showToast('Termin konnte nicht direkt geöffnet werden. Bitte wähle ihn aus der Liste.', 'warn');
     }, 800);
     return false;

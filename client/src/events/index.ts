@@ -1,6 +1,6 @@
 // The dates feature: follows the `events` table, draws the date list on every redraw, counts the open
 // replies for the badge, registers the operations that the page's controls name, and installs the card
-// swipe on the list.
+// swipe on the list. The date editor (event-editor-screen.ts) is loaded on use.
 import './events.css';
 import { AppState } from '../data/app-state.ts';
 import { sameId } from '../data/records.ts';
@@ -12,9 +12,7 @@ import { registerActions } from '../app/navigation-actions.ts';
 import { provideTabCount } from '../app/tab-counts.ts';
 import { reloadEverything, updateAppBadge } from '../app/upward-calls.ts';
 import { installCardSwipe } from './card-swipe.ts';
-import { openEditDialog, openCreateDialog, handleTypeChange, saveEventChanges, closeEditDialog, deleteEvent, restoreEvent, realDeleteEvent, jumpToSetlist } from './event-editor.ts';
-import { chooseEventFile, deleteEventFile, uploadEventFile } from './event-files.ts';
-import { createSetlistFromEditor, deleteSetlistFromEditor } from './event-setlist.ts';
+import { loadOnUse } from '../app/load-on-use.ts';
 import { openNavigation, renderList, setTermineFilter } from './event-list.ts';
 import { eventNoticeOutcome } from './event-notices.ts';
 import { countOpenReplies } from './open-replies.ts';
@@ -23,6 +21,13 @@ import { quickRSVP, rewriteEventsCache, updateCardAvatarsInPlace } from './rsvp.
 
 onRefreshed(() => void rewriteEventsCache());
 import { resolveCard, EVENT_CARD_SELECTOR, EVENT_WRAPPER_CLASS } from './event-card.ts';
+
+const editor = loadOnUse(() => import('./event-editor-screen.ts'));
+
+/** Opens the editor of a date card (or of the element inside one). */
+export function openEditDialog(el: HTMLElement): Promise<void> {
+  return editor.run((m) => m.openEditDialog(el)).then(() => undefined);
+}
 
 function cardsFor(id: unknown): HTMLElement[] {
   if (typeof document === 'undefined') return [];
@@ -67,29 +72,29 @@ registerActions({
   },
   openEditFromCard: (event, el) => {
     event.stopPropagation();
-    openEditDialog(el);
+    return openEditDialog(el);
   },
   openNavigation: (event, el) => openNavigation(event, el.dataset.address ?? ''),
   setTermineFilter: (_event, el) => setTermineFilter(el.dataset.filter ?? 'all'),
   triggerLoadPastEvents: () => handlePullIndicatorClick(),
-  openCreateDialog: () => openCreateDialog(),
-  handleTypeChange: () => handleTypeChange(),
-  saveEventChanges: () => saveEventChanges(),
-  closeEditDialog: () => closeEditDialog(),
-  deleteEvent: () => deleteEvent(),
-  restoreEvent: () => restoreEvent(),
-  realDeleteEvent: () => realDeleteEvent(),
-  uploadEventFile: (event) => uploadEventFile(event),
-  chooseEventFile: () => chooseEventFile(),
-  deleteEventFile: (_event, el) => deleteEventFile(Number(el.dataset.index)),
-  createSetlistFromEditor: () => createSetlistFromEditor(),
-  deleteSetlistFromEditor: () => deleteSetlistFromEditor(),
-  jumpToSetlistFromEditor: () => jumpToSetlist(),
+  openCreateDialog: () => editor.run((m) => m.openCreateDialog()),
+  handleTypeChange: () => editor.run((m) => m.handleTypeChange()),
+  saveEventChanges: () => editor.run((m) => m.saveEventChanges()),
+  closeEditDialog: () => editor.run((m) => m.closeEditDialog()),
+  deleteEvent: () => editor.run((m) => m.deleteEvent()),
+  restoreEvent: () => editor.run((m) => m.restoreEvent()),
+  realDeleteEvent: () => editor.run((m) => m.realDeleteEvent()),
+  uploadEventFile: (event) => editor.run((m) => m.uploadEventFile(event)),
+  chooseEventFile: () => editor.run((m) => m.chooseEventFile()),
+  deleteEventFile: (_event, el) => editor.run((m) => m.deleteEventFile(Number(el.dataset.index))),
+  createSetlistFromEditor: () => editor.run((m) => m.createSetlistFromEditor()),
+  deleteSetlistFromEditor: () => editor.run((m) => m.deleteSetlistFromEditor()),
+  jumpToSetlistFromEditor: () => editor.run((m) => m.jumpToSetlist()),
 });
 
 function installWhenReady(): void {
   const dates = document.getElementById('termine-list');
-  if (dates) installCardSwipe(dates, `.${EVENT_WRAPPER_CLASS}`, (c) => openEditDialog(c));
+  if (dates) installCardSwipe(dates, `.${EVENT_WRAPPER_CLASS}`, (c) => void openEditDialog(c));
   // The upload button opens the hidden file chooser.
   const upload = document.getElementById('btn-event-upload');
   if (upload && !upload.dataset.action) upload.dataset.action = 'chooseEventFile';
@@ -102,6 +107,5 @@ if (typeof document !== 'undefined') {
 
 // What start-up runs of the dates feature.
 export { EVENT_CARD_SELECTOR } from './event-card.ts';
-export { openEditDialog } from './event-editor.ts';
 export { initTerminePullGestures } from './past-events.ts';
 export { saveStatus } from './rsvp.ts';

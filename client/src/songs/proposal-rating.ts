@@ -2,7 +2,6 @@
 // A second tap on the same star withdraws the rating. Offline, and for a proposal that exists only on
 // this device, the rating is kept locally and queued.
 import { AppState } from '../data/app-state.ts';
-import { BackendGateway } from '../data/gateway.ts';
 import { sameId } from '../data/records.ts';
 import { currentUserId } from '../data/settings-store.ts';
 import { processSyncQueue } from '../data/sync-queue.ts';
@@ -15,9 +14,9 @@ import { amendQueuedInsert, isTemporaryId, queueProposalRating, saveProposalsCac
 import { applyRatingIntent, isClosed, isValidStars, ratingIntentFor, ratingsOf } from './proposal-rules.ts';
 import { renderSongs } from './proposal-list.ts';
 import { NOT_YET_STORED_TEXT } from './proposal-editor.ts';
-import { createRatingWriter } from './rating-writer.ts';
+import { ratingWriter } from './rating-state.ts';
 
-export const ratingWriter = createRatingWriter(() => BackendGateway);
+export { ratingWriter };
 
 function redraw(): void {
   renderSongs();
