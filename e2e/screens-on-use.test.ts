@@ -71,6 +71,18 @@ describe('screens loaded on use', () => {
     await send(page, 'Ohne Netz geschrieben');
     await expect.poll(() => texts(page)).toContain('Ohne Netz geschrieben');
 
+    await page.locator('#nav-termine').click();
+    await page.locator('#btn-add-termin').click();
+    await page.locator('#event-modal').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#event-modal').waitFor({ state: 'hidden' });
+
+    await page.locator('#nav-songs').click();
+    await page.locator('#btn-add-song').click();
+    await page.locator('#song-modal').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#song-modal').waitFor({ state: 'hidden' });
+
     // Every screen loaded on use is in the worker's store, also those not opened above.
     const screens = readdirSync(join(DIST, 'assets')).filter((f) => /-screen-[^.]+\.js$/.test(f));
     expect(screens.length).toBeGreaterThanOrEqual(3);
