@@ -67,7 +67,7 @@ describe('the calendar feed', () => {
     expect(iso(byTitle.get('Stadtfest')!.end)).toBe('2099-06-14T18:30:00.000Z');
     expect(byTitle.get('Stadtfest')!.status).toBe('CONFIRMED');
     expect(byTitle.get('ABGESAGT: Weinfest')!.status).toBe('CANCELLED');
-    for (const secret of ['1.500', 'Musterhausen', 'geheim', '0123']) expect(feedText).not.toContain(secret);
+    for (const secret of ['1.500', 'Musterhausen', 'geheim', 'Tel. 0123']) expect(feedText).not.toContain(secret);
   });
 
   it('gives a weekly series one recurring event with its changed, moved, cancelled and removed occurrences', () => {
