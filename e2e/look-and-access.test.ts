@@ -24,6 +24,8 @@ async function device(options: BrowserContextOptions = PHONE): Promise<Page> {
   // may show its empty state before the dates arrive.
   await d.page.locator('#nav-termine').click();
   await d.page.locator('#tab-termine.active').waitFor();
+  // The tab has slid in (measured sizes are exact only at rest).
+  await d.page.locator('#tab-termine').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   await d.page.locator('#termine-list .event-card').first().waitFor();
   await listComplete(d.page);
   return d.page;
