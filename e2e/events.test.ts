@@ -154,7 +154,11 @@ describe('the dates tab', () => {
       start_time: expect.any(String),
       sender_id: String(ben.id),
     });
-    await expect.poll(() => badges).toEqual([{ userId: ben.id, action: 'rsvp' }]);
+    // Besides the reply's own call, the badge report (debounced) carries the count that is left.
+    const byAction = (action: string) => badges.filter((b) => (b as { action?: string }).action === action);
+    await expect.poll(() => byAction('rsvp')).toEqual([{ userId: ben.id, action: 'rsvp' }]);
+    await expect.poll(() => (byAction('update_badges').at(-1) as { termine_unread?: number } | undefined)?.termine_unread, { timeout: 12_000 }).toBe(4);
+    expect(badges.every((b) => ['rsvp', 'update_badges'].includes((b as { action?: string }).action ?? ''))).toBe(true);
     expect(await card.locator('.event-pill').count()).toBe(0);
 
     await card.locator('.reply-absage').tap();
