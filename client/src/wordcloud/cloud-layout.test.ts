@@ -48,20 +48,45 @@ describe('overlap', () => {
     expect(overlaps(b, a)).toBe(want);
   });
 
-  it('the grid answers as the list does, for boxes across cells and negative coordinates', () => {
-    const random = seeded(7);
-    const grid = gridIndex(24);
+  /** A box with its corner within ±spread px of the centre and sides of 1 … `side` px. */
+  const boxNear = (random: () => number, spread: number, side: number): Box => {
+    const left = (random() * 2 - 1) * spread;
+    const top = (random() * 2 - 1) * spread;
+    return { left, top, right: left + 1 + random() * side, bottom: top + 1 + random() * side };
+  };
+
+  it.each<[string, number, (random: () => number) => Box]>([
+    ['boxes across cells and negative coordinates', 24, (random) => boxNear(random, 300, 80)],
+    [
+      'edges on the cell lines',
+      32,
+      (random) => {
+        const at = () => 32 * Math.round(random() * 20 - 10);
+        const left = at();
+        const top = at();
+        return { left, top, right: left + 32 * (1 + Math.floor(random() * 3)), bottom: top + 32 * (1 + Math.floor(random() * 3)) };
+      },
+    ],
+    ['boxes beyond the cells kept in arrays (±2,048 px)', 32, (random) => boxNear(random, 6000, 2500)],
+    ['some boxes reaching into thousands of cells', 32, (random) => (random() < 0.05 ? boxNear(random, 3000, 8000) : boxNear(random, 600, 100))],
+  ])('the grid answers as the list does: %s', (_name, cellSize, nextBox) => {
+    const random = seeded(cellSize + _name.length);
+    const grid = gridIndex(cellSize);
     const list = listIndex();
-    for (let i = 0; i < 300; i++) {
-      const box = { left: random() * 600 - 300, top: random() * 600 - 300, right: 0, bottom: 0 };
-      box.right = box.left + 1 + random() * 80;
-      box.bottom = box.top + 1 + random() * 80;
-      expect(grid.collides(box)).toBe(list.collides(box));
+    const answers: boolean[] = [];
+    for (let i = 0; i < 400; i++) {
+      const box = nextBox(random);
+      const want = list.collides(box);
+      expect(grid.collides(box), `box ${i}`).toBe(want);
+      answers.push(want);
       if (random() < 0.5) {
         grid.add(box);
         list.add(box);
       }
     }
+    // Both answers were seen often, so the comparison says something.
+    expect(answers.filter(Boolean).length).toBeGreaterThan(40);
+    expect(answers.filter((a) => !a).length).toBeGreaterThan(40);
   });
 });
 
@@ -99,13 +124,38 @@ describe('placing words', () => {
     }
   });
 
-  it('places exactly as the plain method does with one box per logo sample', () => {
+  it.each<[string, number, (random: () => number) => { w: number; h: number }]>([
+    ['titles of all kinds, flat and upright', 160, (random) => randomSizes(random, 1)[0]],
+    ['titles of one size', 120, () => ({ w: 84, h: 14 })],
+    ['upright titles only', 90, (random) => ({ w: 8 + random() * 10, h: 40 + random() * 120 })],
+    ['tiny words, smaller than a thousandth of a pixel, among others', 100, (random) => (random() < 0.3 ? { w: random() * 1e-3, h: random() * 1e-3 } : randomSizes(random, 1)[0])],
+    ['a few huge words, reaching past the bitmap and the cell arrays', 40, (random) => (random() < 0.1 ? { w: 1500 + random() * 4000, h: 200 + random() * 3000 } : randomSizes(random, 1)[0])],
+    ['sizes without a place (zero, negative, endless, not a number) among others', 60, (random) => [{ w: 0, h: 10 }, { w: 30, h: -1 }, { w: Infinity, h: 12 }, { w: NaN, h: 5 }, ...randomSizes(random, 6)][Math.floor(random() * 10)]],
+    ['many words, so that the spiral runs far out', 400, (random) => randomSizes(random, 1)[0]],
+  ])('places exactly as the plain method does that tests every box: %s', (_name, count, size) => {
     const pixels = ellipseLogo(280, 168);
-    const input = (seed: number, obstacles: Box[]): LayoutInput => {
-      const random = seeded(seed);
-      return { sizes: randomSizes(random, 80), obstacles, logoHalfWidth: 140, logoHalfHeight: 84, random };
-    };
-    expect(placeWords(input(3, logoObstacles(pixels, 280, 168)))).toEqual(placeWordsScanningAll(input(3, logoSampleBoxes(pixels, 280, 168))));
+    for (const [seed, logo] of [[1, 'samples'], [2, 'none'], [3, 'joined']] as const) {
+      const input = (obstacles: Box[]): LayoutInput => {
+        const random = seeded(seed * 7919 + count);
+        return { sizes: Array.from({ length: count }, () => size(random)), obstacles, logoHalfWidth: 140, logoHalfHeight: logo === 'none' ? 140 : 84, random };
+      };
+      // The plain method with one box per logo sample or with the joined rows: both cover the same area.
+      const plain = placeWordsScanningAll(input(logo === 'none' ? [] : logo === 'samples' ? logoSampleBoxes(pixels, 280, 168) : logoObstacles(pixels, 280, 168)));
+      const fast = placeWords(input(logo === 'none' ? [] : logoObstacles(pixels, 280, 168)));
+      expect(fast, `seed ${seed}, logo ${logo}`).toEqual(plain);
+      expect(plain!.placed.length).toBeGreaterThan(0);
+    }
+  });
+
+  it.each<[string, Box, boolean]>([
+    ['touches its right edge', { left: 25, right: 60, top: -30, bottom: 30 }, true],
+    ['touches its bottom edge', { left: -60, right: 60, top: 10, bottom: 40 }, true],
+    ['reaches a hundred-thousandth of a pixel into it', { left: 25 - 1e-5, right: 60, top: -30, bottom: 30 }, false],
+  ])('a logo box that %s: the first word takes the centre only if they do not overlap, as in the plain method', (_name, obstacle, atCentre) => {
+    const input = (): LayoutInput => ({ sizes: [{ w: 50, h: 20 }], obstacles: [obstacle], logoHalfWidth: 140, logoHalfHeight: 84, random: () => 0.25 });
+    const layout = placeWords(input())!;
+    expect(layout).toEqual(placeWordsScanningAll(input()));
+    expect(layout.placed[0].x === 0 && layout.placed[0].y === 0).toBe(atCentre);
   });
 
   it('without a logo the first word sits on the very centre', () => {
