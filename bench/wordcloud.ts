@@ -1,7 +1,9 @@
 // The word cloud in Chromium with a 4× slower CPU: placing 100, 200 and 400 titles around the real logo
-// with the grid index, side by side with the plain method that tests every placed box, on the same
-// titles, sizes and random sequence in the same run. Each figure includes measuring the words: all in one
-// batch for the grid, one forced layout per word for the plain method (as a cloud drawn word by word does).
+// with `placeWords` (the grid index and the cover bitmaps), side by side with the plain method that tests
+// every spot against every placed box, on the same titles, sizes and random sequence in the same run. Each
+// figure includes measuring the words: all in one batch for the grid, one forced layout per word for the
+// plain method (as a cloud drawn word by word does). Both methods must place every word at the same spot;
+// the benchmark says so for every run.
 // Goals: 200 titles within 100 ms, at least 10× faster than the plain method, 400 titles within 2.5× the
 // time of 200.
 import { readFileSync } from 'node:fs';
@@ -68,13 +70,14 @@ export async function benchWordcloud(): Promise<void> {
         };
         const words = ['Take', 'Five', 'Moanin', 'So', 'What', 'Blue', 'Bossa', 'Night', 'in', 'Tunisia', 'Autumn', 'Leaves', 'Cantaloupe', 'Island', 'Watermelon', 'Man', 'Song', 'for', 'My', 'Father'];
         const container = document.getElementById('c')!;
-        const out: { n: number; grid: number[]; plain: number[]; gridPlace: number[]; plainPlace: number[]; placed: number; obstacles: number; joined: number }[] = [];
+        const out: { n: number; grid: number[]; plain: number[]; gridPlace: number[]; plainPlace: number[]; placed: number; obstacles: number; joined: number; differing: number }[] = [];
         for (const n of counts) {
           const pick = seeded(n);
           const titles = Array.from({ length: n }, (_, i) => `${words[Math.floor(pick() * words.length)]} ${words[Math.floor(pick() * words.length)]} ${i}`);
           const weights = titles.map((_, i) => (i < 10 ? 3 : i % 4 === 0 ? 2 : 1));
-          const row = { n, grid: [] as number[], plain: [] as number[], gridPlace: [] as number[], plainPlace: [] as number[], placed: 0, obstacles: sampleBoxes.length, joined: obstacles.length };
+          const row = { n, grid: [] as number[], plain: [] as number[], gridPlace: [] as number[], plainPlace: [] as number[], placed: 0, obstacles: sampleBoxes.length, joined: obstacles.length, differing: 0 };
           for (let run = 0; run < runs; run++) {
+            const layouts: Record<string, unknown> = {};
             for (const method of ['grid', 'plain'] as const) {
               const random = seeded(1000 + run);
               const t0 = performance.now();
@@ -112,7 +115,9 @@ export async function benchWordcloud(): Promise<void> {
               row[method].push(t1 - t0);
               row[`${method}Place`].push(t1 - tm);
               row.placed = layout.placed.length;
+              layouts[method] = layout;
             }
+            if (JSON.stringify(layouts.grid) !== JSON.stringify(layouts.plain)) row.differing++;
           }
           out.push(row);
         }
@@ -138,6 +143,8 @@ export async function benchWordcloud(): Promise<void> {
         `${String(r.n).padStart(6)} | ${String(r.obstacles).padStart(10)} (${r.joined}) | ${String(r.placed).padStart(6)} | ${fmt(g)} (${range(r.grid)}) | ${fmt(p)} (${range(r.plain)}) | ${(p / g).toFixed(1).padStart(5)}× (${range(ratios)}) | ${fmt(median(r.gridPlace))} / ${fmt(median(r.plainPlace))}`,
       );
     }
+    const differing = results.filter((r) => r.differing > 0).map((r) => `${r.n} titles: ${r.differing} of ${RUNS} runs`);
+    console.log(differing.length ? `LAYOUTS DIFFER between the methods (${differing.join(', ')})` : 'Both methods placed every word at the same spot in every run.');
     const g200 = byN.get(200)!;
     const g400 = byN.get(400)!;
     const plain200 = median(results.find((r) => r.n === 200)!.plain);
