@@ -32,12 +32,17 @@ import { AppState } from ${src('data/app-state.ts')};
 import { MessageList } from ${src('chat/chat-list.ts')};
 import { renderChat, resetChatView, isChatViewComplete } from ${src('chat/chat-view.ts')};
 import { receiveChatMessage } from ${src('chat/chat-load.ts')};
+import { preloadScreens } from ${src('app/load-on-use.ts')};
 import ${src('chat/index.ts')};
 provideUpwardCalls({ init: async () => {}, updateAppBadge: () => {} });
 // No backend: the delivery marks an incoming message starts are answered at once with an error.
 const refused = async () => ({ data: null, error: { message: 'bench' } });
 setBackendGateway(new Proxy({}, { get: () => refused }) as never);
-(window as unknown as Record<string, unknown>).KorvaniBench = { AppState, MessageList, renderChat, resetChatView, isChatViewComplete, receiveChatMessage };
+// The chat screen loaded as the app loads it once its first screen is up: drawings start the read
+// watcher, and incoming messages are drawn in place.
+preloadScreens();
+const ready = import(${src('chat/chat-screen.ts')});
+(window as unknown as Record<string, unknown>).KorvaniBench = { ready, AppState, MessageList, renderChat, resetChatView, isChatViewComplete, receiveChatMessage };
 `,
   );
   await build({
@@ -98,6 +103,7 @@ export async function benchChat(): Promise<void> {
       results[n] = await page.evaluate(
         async ({ n, openRuns, incomingRuns, mergeRuns }) => {
           const B = (window as unknown as { KorvaniBench: Record<string, any> }).KorvaniBench;
+          await B.ready;
           const icons = ['🎷', '🎺', '🥁', '🎸', '🎹', '🎻', '🪗', '🎤'];
           B.AppState.bandUsers = icons.map((icon, i) => ({ id: i + 1, name: `Mitglied ${i + 1}`, icon }));
           const t0 = Date.UTC(2025, 0, 1);
@@ -165,9 +171,13 @@ export async function benchChat(): Promise<void> {
             B.receiveChatMessage(m);
             void container.offsetHeight;
             incoming.push(performance.now() - a);
+            if (!document.getElementById(`msg-${m.id}`)) throw new Error(`incoming message ${m.id} was not drawn`);
             if (container.querySelector('.msg-item') !== before) redrew = true;
           }
           observer.disconnect();
+          // Incoming messages save the held list soon after (cache_chat); that save runs here and not
+          // inside the next room's opening.
+          await new Promise((r) => setTimeout(r, 1000));
 
           // A fetch of 500 rows into the held list: 250 changed (new marks), 250 new.
           const merge: number[] = [];
