@@ -32,6 +32,11 @@ describe('the held list', () => {
     expect(l.get(' 2 ')?.created_at).toBe(at(5));
   });
 
+  it('sorts by creation keeping messages of the same instant in the order they came; an unreadable time counts as the oldest', () => {
+    const l = new MessageList([msg(2, 5), msg(4, 5), msg(1, 1), msg(5, 0, { created_at: 'kaputt' }), msg(6, 5), msg(3, 3)]);
+    expect(ids(l)).toEqual([5, 1, 3, 2, 4, 6]);
+  });
+
   it('adds late rows in order and appends placeholders at the end', () => {
     const l = new MessageList([msg(1, 1), msg(3, 3)]);
     expect(l.add(msg(2, 2))).toBe(true);

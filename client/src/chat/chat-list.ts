@@ -261,12 +261,18 @@ export class MessageList {
   }
 }
 
+/** The list in order of creation; each creation time is read once (a list of thousands is reset at load). */
 function sortedByCreation(list: ChatMessage[]): ChatMessage[] {
-  for (let i = 1; i < list.length; i++) {
-    if (createdMs(list[i - 1]) > createdMs(list[i])) {
+  let prev = -Infinity;
+  for (let i = 0; i < list.length; i++) {
+    const t = createdMs(list[i]);
+    if (prev > t) {
+      const times = new Map<ChatMessage, number>();
+      for (const m of list) times.set(m, createdMs(m));
       // Stable sort keeps messages of the same instant in the order they came.
-      return list.slice().sort((a, b) => createdMs(a) - createdMs(b));
+      return list.slice().sort((a, b) => (times.get(a) ?? 0) - (times.get(b) ?? 0));
     }
+    prev = t;
   }
   return list;
 }

@@ -64,6 +64,15 @@ export function onChatDrawn(before: () => void, after: () => void, inPlace: (ele
 
 const nextFrame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
 
+/**
+ * Runs `fn` in a task of its own once the next frame has been drawn. Work done in a frame callback runs
+ * in the same task as that frame's style, layout and paint; here the two stay apart, so neither grows long.
+ */
+const afterNextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 16);
+};
+
 export function chatContainer(): HTMLElement | null {
   return document.getElementById(CONTAINER_ID);
 }
@@ -232,7 +241,7 @@ function reconcile(container: HTMLElement, list: ChatMessage[], ctx: ViewContext
   if (from > view.floor) scheduleFill(container);
 }
 
-/** Adds the older messages of the room above the drawn ones, a chunk per frame. */
+/** Adds the older messages of the room above the drawn ones, a chunk after each frame. */
 function scheduleFill(container: HTMLElement): void {
   const ticket = ++view.fill;
   if (view.from <= view.floor) {
@@ -270,7 +279,7 @@ function scheduleFill(container: HTMLElement): void {
       view.from = start;
       // Keep what the member sees where it is.
       container.scrollTop += container.scrollHeight - beforeHeight;
-      if (start > view.floor) nextFrame(step);
+      if (start > view.floor) afterNextFrame(step);
       else {
         view.fill = 0;
         delete container.dataset.pending;
@@ -280,7 +289,8 @@ function scheduleFill(container: HTMLElement): void {
       console.error('Chat Render Error', e);
     }
   };
-  nextFrame(step);
+  // The first step waits until the frame that shows the newest messages is drawn.
+  afterNextFrame(step);
 }
 
 /** Draws `count` more older messages of the open room (scrolling up, or a jump to an older message). */
