@@ -37,6 +37,25 @@ describe('the held list', () => {
     expect(ids(l)).toEqual([5, 1, 3, 2, 4, 6]);
   });
 
+  // The same instants in the forms rows and the cache may carry: UTC written alike, another zone, a space.
+  const forms = {
+    a: '2025-03-01T10:00:00.000Z',
+    b: '2025-03-01T10:30:00+01:00',
+    c: '2025-03-01 09:45:00+00:00',
+    d: '2025-03-01T09:50:00+00:00',
+    e: '2025-03-01T09:55:00.000Z',
+  };
+  it.each([
+    ['in order already', ['b', 'c', 'd', 'e', 'a']],
+    ['newest first', ['a', 'e', 'd', 'c', 'b']],
+    ['mixed', ['d', 'a', 'b', 'e', 'c']],
+    ['in order as text, not in time', ['a', 'b']],
+    ['a space and a T', ['d', 'c']],
+  ])('orders times written in different forms by the instant (%s)', (_n, order) => {
+    const l = new MessageList(order.map((k) => msg(k, 0, { created_at: forms[k as keyof typeof forms] })));
+    expect(ids(l)).toEqual(['b', 'c', 'd', 'e', 'a'].filter((k) => order.includes(k)));
+  });
+
   it('adds late rows in order and appends placeholders at the end', () => {
     const l = new MessageList([msg(1, 1), msg(3, 3)]);
     expect(l.add(msg(2, 2))).toBe(true);
@@ -58,6 +77,11 @@ describe('the held list', () => {
     expect(l.get(2)?.read_by).toEqual([3]);
     expect(l.get(1)?.text).toBe('t1');
     expect(l.mergeFetched([msg(6, 6), msg(4, 4)])).toEqual({ added: [], changed: [] });
+    // The same held message twice in one fetch: the list holds it once, with both changes.
+    l.mergeFetched([msg(5, 5, { read_by: [2] }), msg(5, 5, { read_by: [2], reactions: { '2': '👍' } })]);
+    expect(l.all.filter((m) => m.id === 5)).toEqual([{ ...msg(5, 5), read_by: [2], reactions: { '2': '👍' } }]);
+    expect(l.get(5)).toBe(l.all[3]);
+    expect(l.all[1].read_by).toEqual([3]);
   });
 
   it('merges a fetch into a list that ends with a placeholder without moving the placeholder before older rows', () => {

@@ -230,7 +230,9 @@ export class MessageList {
       if (settled.length > 0) rows = rows.filter((r) => !settled.includes(r));
     }
     const fresh = new Map<string, ChatMessage>();
-    const replaced = new Map<string, ChatMessage>();
+    // Each changed message by the object the list holds for it, so the list is renewed without an id per item.
+    const replaced = new Map<ChatMessage, ChatMessage>();
+    const heldBefore = new Map<string, ChatMessage>();
     for (const row of rows) {
       const k = idKey(row?.id);
       if (k === '') continue;
@@ -243,12 +245,14 @@ export class MessageList {
       if (!merged) continue;
       if (fresh.has(k)) fresh.set(k, merged);
       else {
-        replaced.set(k, merged);
+        const original = heldBefore.get(k) ?? held;
+        heldBefore.set(k, original);
+        replaced.set(original, merged);
         this.byId.set(k, merged);
         changed.push(merged);
       }
     }
-    if (replaced.size > 0) this.items = this.items.map((m) => replaced.get(idKey(m.id)) ?? m);
+    if (replaced.size > 0) this.items = this.items.map((m) => replaced.get(m) ?? m);
     if (fresh.size > 0) {
       const incoming = sortedByCreation([...fresh.values()]);
       for (const m of incoming) this.byId.set(idKey(m.id), m);
@@ -261,18 +265,36 @@ export class MessageList {
   }
 }
 
-/** The list in order of creation; each creation time is read once (a list of thousands is reset at load). */
+/** "Z" or "+00:00" at the end of a time, else ''. */
+function utcZone(iso: string): string {
+  if (iso.endsWith('Z')) return 'Z';
+  return iso.endsWith('+00:00') ? '+00:00' : '';
+}
+
+/**
+ * Whether message `a` was not created after `b`. Two UTC times written alike (same length, date and
+ * time separated the same way, the same zone) compare as text, which spares parsing each time when a
+ * list of thousands is checked for order; any other pair is compared by parsed time.
+ */
+function createdInOrder(a: ChatMessage, b: ChatMessage): boolean {
+  const x = a.created_at;
+  const y = b.created_at;
+  if (typeof x === 'string' && typeof y === 'string' && x.length === y.length && x.length >= 20 && x[4] === '-' && y[4] === '-' && x[10] === y[10]) {
+    const zone = utcZone(x);
+    if (zone !== '' && zone === utcZone(y)) return x <= y;
+  }
+  return createdMs(a) <= createdMs(b);
+}
+
+/** The list in order of creation (a list of thousands is reset at every load: it is usually in order already). */
 function sortedByCreation(list: ChatMessage[]): ChatMessage[] {
-  let prev = -Infinity;
-  for (let i = 0; i < list.length; i++) {
-    const t = createdMs(list[i]);
-    if (prev > t) {
+  for (let i = 1; i < list.length; i++) {
+    if (!createdInOrder(list[i - 1], list[i])) {
       const times = new Map<ChatMessage, number>();
       for (const m of list) times.set(m, createdMs(m));
       // Stable sort keeps messages of the same instant in the order they came.
       return list.slice().sort((a, b) => (times.get(a) ?? 0) - (times.get(b) ?? 0));
     }
-    prev = t;
   }
   return list;
 }

@@ -33,9 +33,9 @@ interface Drawn {
 
 interface ViewState {
   room: string | null | undefined;
-  /** The room's messages as last drawn, and the index of each id in it. */
+  /** The room's messages as last drawn, and the index of each id in it (built when first asked for). */
   list: ChatMessage[];
-  index: Map<string, number>;
+  index: Map<string, number> | null;
   drawn: Map<string, Drawn>;
   /** Index in `list` of the oldest drawn message; older ones are still being added. */
   from: number;
@@ -48,7 +48,7 @@ interface ViewState {
   floor: number;
 }
 
-const view: ViewState = { room: undefined, list: [], index: new Map(), drawn: new Map(), from: 0, fill: 0, floor: 0 };
+const view: ViewState = { room: undefined, list: [], index: null, drawn: new Map(), from: 0, fill: 0, floor: 0 };
 
 /** Called after a drawing (the read watcher and the room strip hang on it). */
 let afterDraw: () => void = () => {};
@@ -175,8 +175,17 @@ function keepOffset(c: HTMLElement, top: number, delays: number[]): void {
 
 function setList(list: ChatMessage[]): void {
   view.list = list;
-  view.index = new Map();
-  for (let i = 0; i < list.length; i++) view.index.set(idKey(list[i].id), i);
+  view.index = null;
+}
+
+/** The index of each drawn room message by id; a room of thousands opens without building it. */
+function listIndex(): Map<string, number> {
+  if (!view.index) {
+    const index = new Map<string, number>();
+    for (let i = 0; i < view.list.length; i++) index.set(idKey(view.list[i].id), i);
+    view.index = index;
+  }
+  return view.index;
 }
 
 /** A new room: its newest screenful now, the rest over frames. */
@@ -343,7 +352,7 @@ export function drawMessagesInPlace(changedIds: readonly string[]): boolean {
   const touched = new Set<number>();
   for (const id of changedIds) {
     const msg = all.get(id);
-    const at = view.index.get(idKey(id));
+    const at = listIndex().get(idKey(id));
     if (msg && at !== undefined) {
       view.list[at] = msg;
       touched.add(at);
@@ -353,7 +362,7 @@ export function drawMessagesInPlace(changedIds: readonly string[]): boolean {
     const last = view.list[view.list.length - 1];
     if (last && Date.parse(last.created_at) > Date.parse(msg.created_at) && !idKey(last.id).startsWith('temp-')) return false;
     view.list.push(msg);
-    view.index.set(idKey(msg.id), view.list.length - 1);
+    listIndex().set(idKey(msg.id), view.list.length - 1);
     touched.add(view.list.length - 1);
   }
   const nearBottom = isNearBottom(container, 150);
@@ -375,12 +384,13 @@ export function settleDrawnMessage(placeholderId: unknown, storedId: unknown): b
   const container = chatContainer();
   const oldKey = idKey(placeholderId);
   const newKey = idKey(storedId);
-  const at = view.index.get(oldKey);
+  const index = listIndex();
+  const at = index.get(oldKey);
   const msg = messages().get(storedId);
-  if (!container || at === undefined || !msg || view.index.has(newKey)) return false;
+  if (!container || at === undefined || !msg || index.has(newKey)) return false;
   view.list[at] = msg;
-  view.index.delete(oldKey);
-  view.index.set(newKey, at);
+  index.delete(oldKey);
+  index.set(newKey, at);
   const d = view.drawn.get(oldKey);
   view.drawn.delete(oldKey);
   if (d) view.drawn.set(newKey, d);
@@ -398,7 +408,7 @@ export function removeDrawnMessage(id: unknown): boolean {
   if (!d) return false;
   d.el.remove();
   view.drawn.delete(k);
-  const at = view.index.get(k);
+  const at = listIndex().get(k);
   if (at === undefined) return true;
   view.list.splice(at, 1);
   if (at < view.from) view.from--;
@@ -448,7 +458,7 @@ export function scrollToBottom(): void {
 
 /** Scrolls a drawn message to the middle and flashes it; nothing when it is not drawn. */
 export function jumpToMessage(msgId: string): void {
-  const at = view.index.get(idKey(msgId));
+  const at = listIndex().get(idKey(msgId));
   const container = chatContainer();
   if (container && at !== undefined && at < view.from) {
     // An older message of the open room that is not drawn yet: draw down to it, then jump.
