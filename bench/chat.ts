@@ -4,7 +4,8 @@
 // and merging a fetch of 500 rows (half new, half changed) into the held list (`mergeFetched`), with the
 // longest main-thread task while the room fills. Goals: first screenful ≤ 100 ms, an incoming message
 // ≤ 16 ms without a redraw of the room, the merge ≤ 10 ms, no task over 50 ms; every figure should grow
-// about linearly with the room or better.
+// about linearly with the room or better. The page's first opening (code and fonts cold) is measured
+// once beforehand and shown on its own line.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,8 +100,8 @@ export async function benchChat(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
     const results: Record<number, Figures> = {};
-    for (const n of SIZES) {
-      results[n] = await page.evaluate(
+    const measure = (n: number, openRuns: number, incomingRuns: number, mergeRuns: number) =>
+      page.evaluate(
         async ({ n, openRuns, incomingRuns, mergeRuns }) => {
           const B = (window as unknown as { KorvaniBench: Record<string, any> }).KorvaniBench;
           await B.ready;
@@ -193,9 +194,12 @@ export async function benchChat(): Promise<void> {
           }
           return { first: med(first), all: med(all), longestTask, longestTaskMedian, incoming: med(incoming), incomingRedrew: redrew, merge: med(merge) };
         },
-        { n, openRuns: OPEN_RUNS, incomingRuns: INCOMING_RUNS, mergeRuns: MERGE_RUNS },
+        { n, openRuns, incomingRuns, mergeRuns },
       );
-    }
+    // The page's first opening lays out text (and its fonts) and runs code for the first time; it is
+    // shown on its own line, and the rooms below are opened in a page that has drawn the chat once.
+    const cold = await measure(SIZES[0], 1, 0, 0);
+    for (const n of SIZES) results[n] = await measure(n, OPEN_RUNS, INCOMING_RUNS, MERGE_RUNS);
 
     console.log('Chromium, CPU slowed down 4×, phone viewport; medians of the runs');
     console.log(`${''.padEnd(46)}${SIZES.map((n) => `${n} msgs`.padStart(12)).join('')}   goal`);
@@ -207,6 +211,7 @@ export async function benchChat(): Promise<void> {
     line('longest task while it fills (worst run)', (f) => f.longestTask, '≤ 50 ms');
     line('one incoming message on screen', (f) => f.incoming, '≤ 16 ms');
     line('merging a fetch of 500 rows into the list', (f) => f.merge, '≤ 10 ms');
+    console.log(`the page's first opening (${SIZES[0]} msgs; code and fonts cold): first screenful ${fmt(cold.first)}, longest task ${fmt(cold.longestTask)}`);
     console.log(`room redrawn for an incoming message: ${SIZES.map((n) => `${n}: ${results[n].incomingRedrew ? 'yes' : 'no'}`).join(', ')}`);
     const growth = (pick: (f: Figures) => number) => SIZES.slice(1).map((n, i) => `${(pick(results[n]) / Math.max(0.01, pick(results[SIZES[i]]))).toFixed(2)}×`).join(' then ');
     console.log(`growth 1,000 → 3,000 → 10,000 messages (×3, then ×3.3): first ${growth((f) => f.first)}; all ${growth((f) => f.all)}; incoming ${growth((f) => f.incoming)}; merge ${growth((f) => f.merge)}`);
