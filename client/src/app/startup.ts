@@ -212,10 +212,8 @@ export async function init(skipVersionCheck = false): Promise<void> {
   try {
     if (!skipVersionCheck && (await checkAppVersion())) return;
 
-    const session = await BackendGateway.getSession();
-    if (session.error) console.warn('Session offline', session.error);
-    const hasSession = !session.error && !!session.data;
-
+    // The session is read while the lists come from the device (the first backend call loads its code).
+    const sessionRead = BackendGateway.getSession();
     const uid = currentUserId();
 
     replaceList('bandUsers', await readCachedList('cache_users'));
@@ -225,7 +223,19 @@ export async function init(skipVersionCheck = false): Promise<void> {
     const cachedEvents = await readCachedValue('cache_events');
     if (uid) processEventsArray(cachedEvents, uid);
 
+    // Offline the session decides nothing yet (the member stays signed in on this device), so the
+    // screen is drawn from the device without waiting for it; online a member without one signs in.
     const online = isOnline();
+    let hasSession = false;
+    if (online) {
+      const session = await sessionRead;
+      if (session.error) console.warn('Session offline', session.error);
+      hasSession = !session.error && !!session.data;
+    } else {
+      void sessionRead.then((session) => {
+        if (session.error) console.warn('Session offline', session.error);
+      });
+    }
     if (AppState.bandUsers.length === 0 && online) {
       const users = await fetchBandUsers();
       if (users && users.length > 0) replaceList('bandUsers', users);

@@ -1,7 +1,9 @@
 // BackendGateway: the client's only road to the backend, built on supabase-js. Every operation answers
 // `{ data, error }` with `error.message`; nothing here throws at its callers. Query options are plain
-// data, checked before they become a request, so no caller builds query text itself.
-import { createClient, type SupabaseClient, type Session, type RealtimeChannel } from '@supabase/supabase-js';
+// data, checked before they become a request, so no caller builds query text itself. supabase-js is
+// loaded with the first operation (backend-client.ts, its own chunk, precached with the start files), so
+// the page draws from the device before that code is parsed.
+import type { SupabaseClient, Session, RealtimeChannel } from '@supabase/supabase-js';
 import { getBackendConfig } from '../config.ts';
 import type { TableName, TableRecords, StorageBucket } from './records.ts';
 
@@ -196,28 +198,30 @@ export interface BackendGatewayApi {
 
 export function createBackendGateway(options: GatewayOptions): BackendGatewayApi {
   const url = options.url.replace(/\/+$/, '');
-  let client: SupabaseClient | null = null;
-  let creationError: BackendError | null = null;
+  let creating: Promise<SupabaseClient> | null = null;
 
-  const sb = (): SupabaseClient => {
-    if (client) return client;
-    if (creationError) throw creationError;
-    try {
+  /** The client, created once; a failed load of its code is tried again by the next operation. */
+  const sb = (): Promise<SupabaseClient> => {
+    if (creating) return creating;
+    const attempt = (async () => {
       if (!url) throw new Error('Keine Backend-Adresse konfiguriert');
       if (!options.key) throw new Error('Kein API-Schlüssel konfiguriert');
-      client = createClient(url, options.key, {
+      const { createClient } = await import('./backend-client.ts');
+      return createClient(url, options.key, {
         auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...(options.storage ? { storage: options.storage } : {}) },
         ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
         ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
       });
-      return client;
-    } catch (e) {
-      creationError = toError(e);
-      throw creationError;
-    }
+    })();
+    creating = attempt;
+    attempt.catch((e: unknown) => {
+      // Settings that are missing stay missing; code that could not be fetched (offline) is fetched again.
+      if (e instanceof TypeError && creating === attempt) creating = null;
+    });
+    return attempt;
   };
 
-  const table = (name: TableName) => sb().from(name) as unknown as {
+  const table = async (name: TableName) => (await sb()).from(name) as unknown as {
     select(cols: string): FilterChain;
     insert(row: unknown): FilterChain & { select(cols?: string): FilterChain & { single(): PromiseLike<{ data: unknown; error: unknown }> } };
     upsert(row: unknown, options: { onConflict: string; ignoreDuplicates: boolean }): FilterChain;
@@ -240,7 +244,7 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
 
     async getSession() {
       try {
-        const { data, error } = await sb().auth.getSession();
+        const { data, error } = await (await sb()).auth.getSession();
         if (error) return { data: null, error: toError(error) };
         return ok(data.session ?? null);
       } catch (e) {
@@ -250,7 +254,7 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
 
     async signInWithPassword(email, password) {
       try {
-        const { data, error } = await sb().auth.signInWithPassword({ email, password });
+        const { data, error } = await (await sb()).auth.signInWithPassword({ email, password });
         if (error) return fail(error);
         if (!data.session) return fail(new Error('Keine Sitzung erhalten'));
         return ok(data.session);
@@ -261,10 +265,10 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
 
     async signOut() {
       try {
-        const { error } = await sb().auth.signOut();
+        const { error } = await (await sb()).auth.signOut();
         if (!error) return ok(null);
         // The server could not be told (offline, server error): still forget the session on this device.
-        await sb().auth.signOut({ scope: 'local' });
+        await (await sb()).auth.signOut({ scope: 'local' });
         return fail(error);
       } catch (e) {
         return fail(e);
@@ -273,7 +277,7 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
 
     async updatePassword(password) {
       try {
-        const { error } = await sb().auth.updateUser({ password });
+        const { error } = await (await sb()).auth.updateUser({ password });
         return error ? fail(error) : ok(null);
       } catch (e) {
         return fail(e);
@@ -281,39 +285,39 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
     },
 
     select(name, o = {}) {
-      return run(() => applySelect(table(name).select(columnList(o.columns)), o), (d) => (Array.isArray(d) ? d : []) as never);
+      return run(async () => applySelect((await table(name)).select(columnList(o.columns)), o), (d) => (Array.isArray(d) ? d : []) as never);
     },
 
     selectOne(name, o = {}) {
-      return run(() => applySelect(table(name).select(columnList(o.columns)), o).maybeSingle(), (d) => (d ?? null) as never);
+      return run(async () => applySelect((await table(name)).select(columnList(o.columns)), o).maybeSingle(), (d) => (d ?? null) as never);
     },
 
     insert(name, row, o = {}) {
-      if (o.returning) return run(() => table(name).insert(row).select().single(), (d) => (d ?? null) as never);
-      return run(() => table(name).insert(row), () => null);
+      if (o.returning) return run(async () => (await table(name)).insert(row).select().single(), (d) => (d ?? null) as never);
+      return run(async () => (await table(name)).insert(row), () => null);
     },
 
     insertOnce(name, row) {
-      return run(() => table(name).upsert(row, { onConflict: 'client_id', ignoreDuplicates: true }), () => null);
+      return run(async () => (await table(name)).upsert(row, { onConflict: 'client_id', ignoreDuplicates: true }), () => null);
     },
 
     update(name, values, match) {
-      return run(() => {
+      return run(async () => {
         if (Object.keys(match).length === 0) throw new QueryOptionError('Änderung ohne Filter verweigert');
-        return applyMatch(table(name).update(values), match);
+        return applyMatch((await table(name)).update(values), match);
       }, () => null);
     },
 
     remove(name, match) {
-      return run(() => {
+      return run(async () => {
         if (Object.keys(match).length === 0) throw new QueryOptionError('Löschen ohne Filter verweigert');
-        return applyMatch(table(name).delete(), match);
+        return applyMatch((await table(name)).delete(), match);
       }, () => null);
     },
 
     async upload(bucket, path, file, o = {}) {
       try {
-        const { data, error } = await sb().storage.from(bucket).upload(path, file, {
+        const { data, error } = await (await sb()).storage.from(bucket).upload(path, file, {
           cacheControl: o.cacheControl ?? '3600',
           upsert: o.upsert ?? false,
           ...(o.contentType ? { contentType: o.contentType } : {}),
@@ -326,17 +330,20 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
     },
 
     publicUrl(bucket, path) {
+      // As storage-js forms it, without waiting for its code.
+      let base = `${url}/storage/v1`;
       try {
-        return sb().storage.from(bucket).getPublicUrl(path).data.publicUrl;
+        base = new URL('storage/v1', `${url}/`).href;
       } catch {
-        return `${url}/storage/v1/object/public/${bucket}/${encodeURI(path)}`;
+        // no valid address configured: the plain join
       }
+      return encodeURI(`${base}/object/public/${bucket}/${path.replace(/^\/+/, '')}`);
     },
 
     async removeFiles(bucket, paths) {
       if (paths.length === 0) return ok([]);
       try {
-        const { data, error } = await sb().storage.from(bucket).remove([...paths]);
+        const { data, error } = await (await sb()).storage.from(bucket).remove([...paths]);
         return error ? fail(error) : ok((data ?? []) as unknown[]);
       } catch (e) {
         return fail(e);
@@ -345,7 +352,7 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
 
     async invoke<T>(name: string, body: unknown) {
       try {
-        const { data, error } = await sb().functions.invoke(name, { body: body as Record<string, unknown> });
+        const { data, error } = await (await sb()).functions.invoke(name, { body: body as Record<string, unknown> });
         return error ? fail<T>(error) : ok(data as T);
       } catch (e) {
         return fail<T>(e);
@@ -358,7 +365,7 @@ export function createBackendGateway(options: GatewayOptions): BackendGatewayApi
 
     async subscribeToChanges(channelName, onChange, onStatus) {
       try {
-        const c = sb();
+        const c = await sb();
         await c.auth.getSession();
         const channel: RealtimeChannel = c
           .channel(channelName)

@@ -4,9 +4,11 @@ import { startFiles, type EmittedChunk } from './worker-build.ts';
 const chunk = (fileName: string, more: Partial<EmittedChunk> = {}): EmittedChunk => ({ fileName, isEntry: false, imports: [], css: [], ...more });
 
 describe('startFiles', () => {
-  // The entry imports a shared chunk, a chat screen on use (which imports a chunk of its own) and the PDF kit.
+  // The entry imports a shared chunk, and on use a chat screen (which imports a chunk of its own), the
+  // backend client and the PDF kit.
   const chunks = [
-    chunk('assets/index.js', { isEntry: true, imports: ['assets/shared.js'], dynamicImports: ['assets/chat-screen.js', 'assets/pdf-kit.js'], css: ['assets/index.css'] }),
+    chunk('assets/index.js', { isEntry: true, imports: ['assets/shared.js'], dynamicImports: ['assets/chat-screen.js', 'assets/backend-client.js', 'assets/pdf-kit.js'], css: ['assets/index.css'] }),
+    chunk('assets/backend-client.js', { name: 'backend-client' }),
     chunk('assets/shared.js'),
     chunk('assets/chat-screen.js', { name: 'chat-screen', imports: ['assets/chat-text.js'], dynamicImports: ['assets/jspdf.js'] }),
     chunk('assets/chat-text.js', { name: 'chat-text' }),
@@ -15,8 +17,9 @@ describe('startFiles', () => {
     chunk('assets/unused-screen.js', { name: 'unused-screen' }),
   ];
 
-  it('holds the start code, the screens loaded on use with what they import, and the styles; not other code loaded later', () => {
+  it('holds the start code, the screens and the backend client loaded on use with what they import, and the styles; not other code loaded later', () => {
     expect(startFiles(chunks, ['assets/page.css'])).toEqual([
+      'assets/backend-client.js',
       'assets/chat-screen.js',
       'assets/chat-text.js',
       'assets/index.css',

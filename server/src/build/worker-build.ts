@@ -19,12 +19,16 @@ export interface EmittedChunk {
   dynamicImports?: readonly string[];
 }
 
-/** Screens loaded on use are precached with the start files: their modules are named `*-screen.ts`. */
-export const isScreenChunk = (chunk: EmittedChunk): boolean => /-screen$/.test(chunk.name ?? '');
+/**
+ * Code loaded on use that is precached with the start files: the screens (modules named `*-screen.ts`)
+ * and the backend client, which every start loads at once (`backend-client.ts`).
+ */
+export const isScreenChunk = (chunk: EmittedChunk): boolean => /-screen$|^backend-client$/.test(chunk.name ?? '');
 
 /**
- * The entry chunks and everything they import statically, with their styles, plus the screen chunks they
- * import dynamically and what those import statically (other dynamic imports left out).
+ * The entry chunks and everything they import statically, with their styles, plus the screen chunks and
+ * the backend client they import dynamically and what those import statically (other dynamic imports
+ * left out).
  */
 export function startFiles(chunks: readonly EmittedChunk[], cssAssets: readonly string[]): string[] {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
