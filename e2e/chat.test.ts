@@ -160,6 +160,25 @@ describe('one-to-one rooms', () => {
   });
 });
 
+describe('the first tab', () => {
+  it('a member who signs in with an unread message starts in its room, also when the messages come after the other lists', async () => {
+    // Everything else is read, so that only the new message decides.
+    await rows(server, `update public.messages set read_by = read_by || to_jsonb($1::int) where not read_by @> to_jsonb($1::int)`, [ben.id]);
+    const { error } = await carla.client.from('messages').insert({ user_id: carla.id, recipient_id: ben.id, text: `Probe morgen? ${tagged()}` });
+    expect(error).toBeNull();
+    const context = await newDevice(browser, PHONE);
+    // The messages answer well after the dates, members, pieces and proposals (within the splash's limit).
+    await context.route('**/rest/v1/messages**', async (route) => {
+      if (route.request().method() === 'GET') await new Promise((r) => setTimeout(r, 4000));
+      await route.continue();
+    });
+    const d = await signedInMember(browser, server, ben, PHONE, context);
+    devices.push(d);
+    await d.page.locator('#tab-chat.active').waitFor();
+    await d.page.locator('#chat-header .chat-room.active', { hasText: 'Carla' }).waitFor();
+  });
+});
+
 describe('actions', () => {
   it('reply with quote, a reaction, an @mention and deleting an own message', async () => {
     const { a, b } = await three();

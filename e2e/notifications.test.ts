@@ -30,6 +30,8 @@ afterEach(async () => {
     await d.context.close();
   }
   devices = [];
+  // A message left unread would send the next member who signs in to the chat tab first.
+  await rows(server, 'delete from public.messages');
 });
 
 afterAll(async () => {

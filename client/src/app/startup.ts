@@ -267,7 +267,8 @@ export async function init(skipVersionCheck = false): Promise<void> {
     setupRealtime();
     startNotificationsOnce(uid);
     preloadScreensWhenIdle(document.getElementById('bottom-nav'));
-    if (AppState.chatMessages.length === 0) void loadChatMessages();
+    const chatLoad: Promise<void> =
+      AppState.chatMessages.length === 0 ? loadChatMessages().catch((e: unknown) => console.error('Chat nicht geladen:', e)) : Promise.resolve();
 
     if (await performPendingAction(run)) return;
 
@@ -284,15 +285,17 @@ export async function init(skipVersionCheck = false): Promise<void> {
     }
 
     const refresh: Promise<void> = online ? fetchFreshDataInBackground(uid) : Promise.resolve();
+    // The first tab follows the unread messages, so it is chosen once the messages are in as well.
+    const ready = Promise.all([refresh, chatLoad]).then(() => undefined);
 
     if (needsSplashOnLoad) {
       // The word cloud takes over from the safety timer: it stays its minimum time and until the refresh
       // is through (at most its own limit), chooses the first tab and fades.
       needsSplashOnLoad = false;
       cancelSplashFallback();
-      void showWordCloudSplash(refresh, () => navigateToDefaultTab(run, uid));
+      void showWordCloudSplash(ready, () => navigateToDefaultTab(run, uid));
     } else {
-      void refresh.then(async () => {
+      void ready.then(async () => {
         await navigateToDefaultTab(run, uid);
         endSplash();
       });
