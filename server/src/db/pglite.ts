@@ -1,8 +1,10 @@
 // The embedded database: real PostgreSQL compiled to WebAssembly, kept in $DATA_DIR/db. It has a single
 // connection, so transactions run one after another; PGlite queues them itself.
 import { PGlite } from '@electric-sql/pglite';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { REPO_ROOT } from '../paths.ts';
 import type { Batch, Database, Queryable, QueryResult } from './database.ts';
 
 function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
@@ -32,25 +34,63 @@ export function pgliteSettings(env: Record<string, string | undefined> = process
   return settings;
 }
 
-function startParams(): string[] {
-  return [...PGlite.defaultStartParams, ...pgliteSettings().flatMap((s) => ['-c', s])];
+function startParams(settings: string[]): string[] {
+  return [...PGlite.defaultStartParams, ...settings.flatMap((s) => ['-c', s])];
+}
+
+const INITDB_SCRIPT = join(REPO_ROOT, 'server', 'src', 'db', 'pglite-initdb.mjs');
+
+/**
+ * Makes a new database folder `dir` in a process of its own (`pglite-initdb.mjs`): initdb's peak, some
+ * 700 MB, and the memory WebAssembly keeps after it end with that process. The folder is made under a
+ * temporary name and renamed when complete, so an interrupted first start leaves no half-made database.
+ */
+async function createDataFolder(dir: string, settings: string[]): Promise<void> {
+  const parent = dirname(dir);
+  const temp = join(parent, `${basename(dir)}.creating-${process.pid}`);
+  // Leftovers of first starts that were interrupted.
+  for (const name of readdirSync(parent)) {
+    if (name.startsWith(`${basename(dir)}.creating-`)) rmSync(join(parent, name), { recursive: true, force: true });
+  }
+  const child = spawn(process.execPath, [INITDB_SCRIPT, temp, JSON.stringify(settings)], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  child.stderr.on('data', (d: Buffer) => (said += d.toString()));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (c, signal) => resolve(signal ? null : c));
+  });
+  if (code !== 0) {
+    rmSync(temp, { recursive: true, force: true });
+    const last = said.trim().split('\n').pop() ?? '';
+    let reason: { message?: string; code?: string | null } = {};
+    try {
+      reason = JSON.parse(last) as typeof reason;
+    } catch {
+      reason = { message: said.trim() || `the process ended with ${code === null ? 'a signal' : `code ${code}`}` };
+    }
+    const err = new Error(`Creating the embedded database in ${dir} failed: ${reason.message}`) as NodeJS.ErrnoException;
+    if (reason.code) err.code = reason.code;
+    throw err;
+  }
+  // An empty folder (made by hand, or by an earlier release) gives way; one with files in it does not.
+  if (existsSync(dir)) rmdirSync(dir);
+  renameSync(temp, dir);
 }
 
 export async function openPglite(dataDir: string | null): Promise<Database> {
+  const settings = pgliteSettings();
   let pg: PGlite;
   if (dataDir === null) {
-    pg = await PGlite.create({ startParams: startParams() });
+    pg = await PGlite.create({ startParams: startParams(settings) });
   } else {
     const dir = join(dataDir, 'db');
-    mkdirSync(dir, { recursive: true });
-    const fresh = !existsSync(join(dir, 'PG_VERSION'));
-    pg = await PGlite.create({ dataDir: dir, startParams: startParams() });
-    if (fresh) {
-      // Creating the data folder runs initdb in a second PostgreSQL instance whose memory the process
-      // keeps; opening the new folder again starts from what a restart holds.
-      await pg.close();
-      pg = await PGlite.create({ dataDir: dir, startParams: startParams() });
+    mkdirSync(dataDir, { recursive: true });
+    if (!existsSync(join(dir, 'PG_VERSION'))) {
+      if (existsSync(dir) && readdirSync(dir).length > 0)
+        throw new Error(`${dir} holds files but no database (PG_VERSION is missing); move them away, or restore a backup into an empty DATA_DIR`);
+      await createDataFolder(dir, settings);
     }
+    pg = await PGlite.create({ dataDir: dir, startParams: startParams(settings) });
   }
   const base = wrap(pg);
   return {
