@@ -52,6 +52,10 @@ export async function buildServer() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // What only some starts need (PGlite or pg, the S3 client) stays in chunks of its own, loaded by the
+    // import() that asks for it instead of at start.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     external: externalPackages(),
     sourcemap: 'linked',
     logLevel: 'warning',

@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 import { signJwt } from './auth/jwt.ts';
 import { DEFAULT_DATABASE_SETTINGS, type DatabaseSettings } from './db/database.ts';
 
@@ -65,6 +64,8 @@ export async function loadSecrets(dataDir: string, env: Env = process.env): Prom
   let vapidPublicKey = env.VAPID_PUBLIC_KEY || stored.vapidPublicKey;
   let vapidPrivateKey = env.VAPID_PRIVATE_KEY || stored.vapidPrivateKey;
   if (!vapidPublicKey || !vapidPrivateKey) {
+    // web-push is loaded only here and when a push is sent, not on every start.
+    const { generateVAPIDKeys } = await import('web-push');
     const keys = generateVAPIDKeys();
     vapidPublicKey = keys.publicKey;
     vapidPrivateKey = keys.privateKey;

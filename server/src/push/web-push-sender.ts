@@ -3,7 +3,7 @@
 // decides about plain http and the connection refuses host names that resolve into private networks.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { generateRequestDetails, type PushSubscription } from 'web-push';
+import type { generateRequestDetails as GenerateRequestDetails, PushSubscription } from 'web-push';
 import { endpointProblem, publicOnlyLookup } from './endpoint-policy.ts';
 
 export interface WebSubscription {
@@ -36,8 +36,10 @@ export async function sendWebPush(subscription: WebSubscription, payload: string
   const problem = endpointProblem(subscription.endpoint, opts.allowInsecure);
   if (problem) return { status: 'refused', reason: `endpoint refused (${problem})` };
   if (!subscription.keys?.p256dh || !subscription.keys?.auth) return { status: 'failed', reason: 'the subscription has no encryption keys' };
-  let details: ReturnType<typeof generateRequestDetails>;
+  let details: ReturnType<typeof GenerateRequestDetails>;
   try {
+    // Loaded with the first push rather than at start: most starts send none for a while.
+    const { generateRequestDetails } = await import('web-push');
     details = generateRequestDetails(subscription as PushSubscription, payload, {
       vapidDetails: opts.vapid,
       TTL: opts.ttlSeconds,
