@@ -1,6 +1,12 @@
 // HS256 tokens as a hosted project issues them. Verification pins the algorithm, so "alg: none" and
 // tokens signed with another algorithm are refused.
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+type Jose = typeof import('jose');
+let jose: Promise<Jose> | null = null;
+/** The JWT library, loaded with the first token that is made or checked rather than on every start. */
+export function loadJose(): Promise<Jose> {
+  return (jose ??= import('jose'));
+}
 
 export interface JwtClaims {
   role: string;
@@ -24,6 +30,7 @@ function keyOf(secret: string): Uint8Array {
 }
 
 export async function signJwt(claims: JwtClaims, secret: string): Promise<string> {
+  const { SignJWT } = await loadJose();
   return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(keyOf(secret));
 }
 
@@ -37,6 +44,7 @@ export class JwtError extends Error {
 }
 
 export async function verifyJwt(token: string, secret: string): Promise<JwtClaims> {
+  const { jwtVerify, errors: joseErrors } = await loadJose();
   try {
     const { payload } = await jwtVerify(token, keyOf(secret), { algorithms: ['HS256'] });
     if (typeof payload.role !== 'string') throw new JwtError('JWT carries no role', false);

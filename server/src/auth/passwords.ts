@@ -1,5 +1,5 @@
-// Password hashes are argon2id; the minimum length is checked here as well as in the client.
-import { hash, verify } from '@node-rs/argon2';
+// Password hashes are argon2id; the minimum length is checked here as well as in the client. The argon2
+// library is loaded with the first password that is hashed or checked, not on every start.
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -20,12 +20,14 @@ export function passwordProblem(password: unknown): string | null {
   return null;
 }
 
-export function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string): Promise<string> {
+  const { hash } = await import('@node-rs/argon2');
   // 19 MiB, 2 passes: the current OWASP minimum for argon2id.
   return hash(password, { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 });
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  const { verify } = await import('@node-rs/argon2');
   try {
     return await verify(stored, password);
   } catch {

@@ -1,7 +1,7 @@
 // Pushes to the native app shell: Android devices through Firebase Cloud Messaging (HTTP v1, with an
 // OAuth token from the service account), iOS devices through APNs (HTTP/2, token authentication).
 import { connect, type ClientHttp2Session } from 'node:http2';
-import { SignJWT, importPKCS8 } from 'jose';
+import { loadJose } from '../auth/jwt.ts';
 import type { ApnsSettings, FcmSettings } from '../shared/settings.ts';
 import type { SendOutcome } from './web-push-sender.ts';
 
@@ -47,6 +47,7 @@ export class FcmSender implements NativeSender {
   }
 
   private async requestToken(): Promise<string> {
+    const { SignJWT, importPKCS8 } = await loadJose();
     const key = await importPKCS8(this.settings.privateKey, 'RS256');
     const now = Math.floor(Date.now() / 1000);
     const assertion = await new SignJWT({ scope: 'https://www.googleapis.com/auth/firebase.messaging' })
@@ -113,6 +114,7 @@ export class ApnsSender implements NativeSender {
   private async providerToken(): Promise<string> {
     // APNs wants the token renewed within an hour, and not more often than every 20 minutes.
     if (this.jwt && Date.now() - this.jwt.issuedAt < 40 * 60_000) return this.jwt.value;
+    const { SignJWT, importPKCS8 } = await loadJose();
     const key = await importPKCS8(this.settings.privateKey, 'ES256');
     const issuedAt = Date.now();
     const value = await new SignJWT({})

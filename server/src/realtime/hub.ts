@@ -7,8 +7,7 @@
 // removed account, a member's changed e-mail or administrator flag) before any later change is judged.
 // Each batch of changes is then judged once per distinct identity, not once per socket.
 import type { WebSocket } from 'ws';
-import { decodeJwt } from 'jose';
-import { verifyJwt, JwtError, type JwtClaims } from '../auth/jwt.ts';
+import { loadJose, verifyJwt, JwtError, type JwtClaims } from '../auth/jwt.ts';
 import { REQUEST_ROLES } from '../auth/identity.ts';
 import type { Database } from '../db/database.ts';
 import { BindingError, matchingIds, readBindings, type Binding } from './bindings.ts';
@@ -88,6 +87,7 @@ export async function identityOf(token: string, secret: string): Promise<Identit
   } catch (e) {
     if (e instanceof JwtError && e.expired) {
       let ago = 0;
+      const { decodeJwt } = await loadJose();
       try {
         const exp = decodeJwt(token).exp;
         if (typeof exp === 'number') ago = Math.max(0, Math.floor(Date.now() / 1000) - exp);
