@@ -7,7 +7,7 @@
 // VmHWM the peak). Times are to the first healthy /health answer.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,11 +18,24 @@ import { clientBuildNeeded } from '../server/src/startup.ts';
 // @ts-expect-error plain JavaScript without declarations
 import { buildServer, serverBuildNeeded } from '../server/start.mjs';
 
-/** How the server process is started: as production does, or from the sources through the loader. */
-type Mode = 'bundle' | 'loader';
-const ENTRY: Record<Mode, string[]> = { bundle: ['server/start.mjs'], loader: ['--import', 'tsx', 'server/src/start.ts'] };
-
 const ROOT = join(import.meta.dirname, '..');
+
+/** The node arguments of a package.json script such as `node --max-semi-space-size=1 server/start.mjs`. */
+function nodeArgsOf(script: string): string[] {
+  const command = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts[script];
+  const [node, ...args] = command.split(/\s+/);
+  if (node !== 'node') throw new Error(`npm run ${script} does not start node: ${command}`);
+  return args;
+}
+
+/** How the server process is started: as `npm start` does (the bundle), or as `npm run dev` (the sources through the loader). */
+type Mode = 'bundle' | 'loader' | 'bundle with V8 defaults';
+const ENTRY: Record<Mode, string[]> = {
+  bundle: nodeArgsOf('start'),
+  loader: nodeArgsOf('dev'),
+  // The same without the heap flags of `npm start`, for what they save and cost.
+  'bundle with V8 defaults': nodeArgsOf('start').filter((a) => !a.startsWith('--max-semi-space-size')),
+};
 const PASSWORD = 'footprint-bench-1';
 const RESTARTS = 3;
 const SOCKETS = 200;
@@ -37,6 +50,32 @@ function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/** The process and every process it started, from /proc. */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+    );
+  } catch {
+    // gone meanwhile
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+/** RSS of the process and its children together, in MB (0 for one that has ended meanwhile). */
+function treeRss(pid: number): number {
+  let sum = 0;
+  for (const p of processTree(pid)) {
+    try {
+      sum += memory(p).rss;
+    } catch {
+      // ended between the listing and the reading
+    }
+  }
+  return sum;
 }
 
 function memory(pid: number): { rss: number; peak: number } {
@@ -62,6 +101,8 @@ interface Started {
   anonKey: string;
   healthyMs: number;
   seeded: boolean;
+  /** The highest RSS of the server and the processes it started (the database's initdb), summed, sampled every 10 ms. */
+  treePeak: number;
 }
 
 async function start(env: Record<string, string>, mode: Mode): Promise<Started> {
@@ -76,8 +117,15 @@ async function start(env: Record<string, string>, mode: Mode): Promise<Started> 
   let said = '';
   child.stderr!.on('data', (d: Buffer) => (said += d.toString()));
   let healthyMs: number;
+  let treePeak = 0;
+  const sampler = setInterval(() => {
+    if (child.exitCode === null) treePeak = Math.max(treePeak, treeRss(child.pid!));
+  }, 10);
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}: ${said}`);
+    if (child.exitCode !== null) {
+      clearInterval(sampler);
+      throw new Error(`the server stopped with code ${child.exitCode}: ${said}`);
+    }
     const ok = await fetch(`${url}/health`)
       .then((r) => r.status === 200)
       .catch(() => false);
@@ -95,8 +143,9 @@ async function start(env: Record<string, string>, mode: Mode): Promise<Started> 
       if (buf.includes('Korvani runs at')) resolve(buf);
     });
   });
+  clearInterval(sampler);
   const anonKey = (JSON.parse(readFileSync(join(env.DATA_DIR, 'secrets.json'), 'utf8')) as { anonKey: string }).anonKey;
-  return { child, url, anonKey, healthyMs, seeded: out.includes('Demo band added') };
+  return { child, url, anonKey, healthyMs, seeded: out.includes('Demo band added'), treePeak };
 }
 
 async function stop(s: Started): Promise<void> {
@@ -211,7 +260,7 @@ async function measure(label: string, databaseUrl: string | null, mode: Mode, ex
     await stop(last!);
 
     console.log(`${label}`);
-    console.log(`  first start   to healthy ${first.healthyMs.toFixed(0)} ms, peak ${firstPeak.toFixed(0)} MB, settled ${firstSettled.toFixed(0)} MB`);
+    console.log(`  first start   to healthy ${first.healthyMs.toFixed(0)} ms, peak ${firstPeak.toFixed(0)} MB, settled ${firstSettled.toFixed(0)} MB; with the processes it started ${first.treePeak.toFixed(0)} MB at the peak (sampled)`);
     console.log(`  restart (×${RESTARTS})  to healthy ${range(restartMs)} ms, peak ${range(restartPeak)} MB`);
     console.log(`  idle          ${range(idle)} MB`);
     console.log(`  ${SOCKETS} sockets, ${MESSAGES}-message chat loaded: ${load.rss.toFixed(0)} MB (peak while loading ${load.peak.toFixed(0)} MB)`);
@@ -232,9 +281,11 @@ export async function benchFootprint(): Promise<void> {
   // buffers cost in speed).
   await measure('embedded database, through the TypeScript loader', null, 'loader');
   await measure('embedded database, PostgreSQL memory defaults', null, 'bundle', { PGLITE_SETTINGS: 'shared_buffers=128MB temp_buffers=8MB wal_buffers=4MB maintenance_work_mem=64MB' });
+  await measure("embedded database, V8's default young generation", null, 'bundle with V8 defaults');
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   if (pgUrl) {
     await measure('PostgreSQL, as npm start runs it', pgUrl, 'bundle');
+    await measure("PostgreSQL, V8's default young generation", pgUrl, 'bundle with V8 defaults');
     await measure('PostgreSQL, through the TypeScript loader', pgUrl, 'loader');
   }
   else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
