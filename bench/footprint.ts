@@ -70,7 +70,9 @@ function treeRss(pid: number): number {
   let sum = 0;
   for (const p of processTree(pid)) {
     try {
-      sum += memory(p).rss;
+      const { rss } = memory(p);
+      // A process that has ended but is not yet reaped has no VmRSS.
+      if (Number.isFinite(rss)) sum += rss;
     } catch {
       // ended between the listing and the reading
     }
