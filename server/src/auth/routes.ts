@@ -17,7 +17,9 @@ const API_VERSION = '2024-01-01';
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const accounts = new Accounts(ctx.db, ctx.config.secrets.jwtSecret);
-  await accounts.prepare();
+  // The hash that sign-ins with unknown e-mails are checked against is made while the server starts, on
+  // argon2's own thread, without holding up the start (about 0.2 s); the first such sign-in waits for it.
+  accounts.prepare().catch((e: unknown) => app.log.error(e, 'Passwords cannot be hashed; no sign-in will work'));
   const surface: AuthSurface = {
     accounts,
     tokensFor: (req: FastifyRequest) => {
