@@ -33,8 +33,8 @@ type Mode = 'bundle' | 'loader' | 'bundle with V8 defaults';
 const ENTRY: Record<Mode, string[]> = {
   bundle: nodeArgsOf('start'),
   loader: nodeArgsOf('dev'),
-  // The same without the heap flags of `npm start`, for what they save and cost.
-  'bundle with V8 defaults': nodeArgsOf('start').filter((a) => !a.startsWith('--max-semi-space-size')),
+  // The same without the V8 flags of `npm start` (young generation, WebAssembly tiers), for what they save and cost.
+  'bundle with V8 defaults': nodeArgsOf('start').filter((a) => !a.startsWith('--max-semi-space-size') && a !== '--liftoff-only'),
 };
 const PASSWORD = 'footprint-bench-1';
 const RESTARTS = 3;
@@ -283,11 +283,11 @@ export async function benchFootprint(): Promise<void> {
   // buffers cost in speed).
   await measure('embedded database, through the TypeScript loader', null, 'loader');
   await measure('embedded database, PostgreSQL memory defaults', null, 'bundle', { PGLITE_SETTINGS: 'shared_buffers=128MB temp_buffers=8MB wal_buffers=4MB maintenance_work_mem=64MB' });
-  await measure("embedded database, V8's default young generation", null, 'bundle with V8 defaults');
+  await measure('embedded database, V8 defaults', null, 'bundle with V8 defaults');
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   if (pgUrl) {
     await measure('PostgreSQL, as npm start runs it', pgUrl, 'bundle');
-    await measure("PostgreSQL, V8's default young generation", pgUrl, 'bundle with V8 defaults');
+    await measure('PostgreSQL, V8 defaults', pgUrl, 'bundle with V8 defaults');
     await measure('PostgreSQL, through the TypeScript loader', pgUrl, 'loader');
   }
   else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');

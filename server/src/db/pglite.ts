@@ -52,7 +52,8 @@ async function createDataFolder(dir: string, settings: string[]): Promise<void> 
   for (const name of readdirSync(parent)) {
     if (name.startsWith(`${basename(dir)}.creating-`)) rmSync(join(parent, name), { recursive: true, force: true });
   }
-  const child = spawn(process.execPath, [INITDB_SCRIPT, temp, JSON.stringify(settings)], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // WebAssembly without V8's optimising tier: about 100 MB less at the peak, and initdb is no slower.
+  const child = spawn(process.execPath, ['--liftoff-only', INITDB_SCRIPT, temp, JSON.stringify(settings)], { stdio: ['ignore', 'ignore', 'pipe'] });
   let said = '';
   child.stderr.on('data', (d: Buffer) => (said += d.toString()));
   const code = await new Promise<number | null>((resolve, reject) => {
