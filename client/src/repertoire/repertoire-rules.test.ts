@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { RepertoireEntry } from '../data/records.ts';
 import type { RepFilters } from '../data/app-state.ts';
 import {
+  compareByTitle,
   composeRepertoireView,
   fileForMember,
+  inTitleOrder,
   leadingNumber,
   fileUrl,
   matchesSearch,
@@ -116,6 +118,29 @@ describe('title order', () => {
     const view = composeRepertoireView({ rep, filters: off, search: '', songList: null, editMode: false });
     // "Ähre" sorts with "a" (before "Apfel"), not after "z" as its code point would.
     expect(view.rows.map((r) => r.entry.id)).toEqual([5, 4, 3, 2, 1]);
+  });
+
+  const order = (rep: RepertoireEntry[]) => inTitleOrder(rep).map((e) => e.id);
+  const sorted = (rep: RepertoireEntry[]) => [...rep].sort(compareByTitle).map((e) => e.id);
+
+  it('equals a stable sort by compareByTitle, also on equal titles', () => {
+    const rep = [piece(1, 'b'), piece(2, 'A'), piece(3, 'a'), piece(4, 'a', { vocal_type: 'Vocal' }), piece(5, 'B'), piece(6, 'ä')];
+    expect(order(rep)).toEqual(sorted(rep));
+    expect(order(rep)).toEqual([4, 2, 3, 6, 1, 5]);
+  });
+
+  it.each([
+    ['a title changed in place', (rep: RepertoireEntry[]) => ((rep[2].title = 'Aaa'), rep)],
+    ['a vocal mark changed in place', (rep: RepertoireEntry[]) => ((rep[1].vocal_type = 'Vocal'), rep)],
+    ['a piece added to the same list', (rep: RepertoireEntry[]) => (rep.push(piece(9, 'Abc')), rep)],
+    ['a piece taken out of the same list', (rep: RepertoireEntry[]) => (rep.splice(0, 1), rep)],
+    ['a piece replaced by a copy with another title', (rep: RepertoireEntry[]) => ((rep[3] = { ...rep[3], title: 'Zz' }), rep)],
+    ['a new list with the same pieces in another order', (rep: RepertoireEntry[]) => [...rep].reverse()],
+  ])('follows %s after it was asked for once', (_name, change) => {
+    const rep = [piece(1, 'Delta'), piece(2, 'Bravo'), piece(3, 'Echo'), piece(4, 'Alpha'), piece(5, 'Bravo')];
+    expect(order(rep)).toEqual(sorted(rep));
+    const next = change(rep);
+    expect(order(next)).toEqual(sorted(next));
   });
 });
 

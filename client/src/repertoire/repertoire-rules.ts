@@ -121,6 +121,46 @@ export function compareByTitle(a: RepertoireEntry, b: RepertoireEntry): number {
   return av - bv;
 }
 
+interface TitleOrder {
+  rep: readonly RepertoireEntry[];
+  titles: unknown[];
+  vocals: unknown[];
+  entries: RepertoireEntry[];
+  ordered: RepertoireEntry[];
+}
+
+let lastOrder: TitleOrder | null = null;
+
+function sameOrderInput(o: TitleOrder, rep: readonly RepertoireEntry[]): boolean {
+  if (o.rep !== rep || o.entries.length !== rep.length) return false;
+  for (let i = 0; i < rep.length; i++) {
+    const e = rep[i];
+    if (e !== o.entries[i] || e.title !== o.titles[i] || e.vocal_type !== o.vocals[i]) return false;
+  }
+  return true;
+}
+
+/**
+ * The pieces in title order (`compareByTitle`; pieces that compare equal keep their order in `rep`).
+ * The order of the last list asked for is kept and given again while that list holds the same pieces
+ * with the same titles, so a filter tap or a keystroke over a long repertoire does not sort it anew.
+ */
+export function inTitleOrder(rep: readonly RepertoireEntry[]): readonly RepertoireEntry[] {
+  if (lastOrder && sameOrderInput(lastOrder, rep)) return lastOrder.ordered;
+  const keys = rep.map((e) => asText(e.title).toLowerCase());
+  const vocal = rep.map((e) => (e.vocal_type === 'Vocal' ? 0 : 1));
+  const index = rep.map((_, i) => i);
+  index.sort((a, b) => collator.compare(keys[a], keys[b]) || vocal[a] - vocal[b] || a - b);
+  lastOrder = {
+    rep,
+    titles: rep.map((e) => e.title),
+    vocals: rep.map((e) => e.vocal_type),
+    entries: [...rep],
+    ordered: index.map((i) => rep[i]),
+  };
+  return lastOrder.ordered;
+}
+
 /** Seconds a piece adds to a setlist's total: its duration, or 3:30 when it has none. */
 export function setlistSeconds(entry: Pick<RepertoireEntry, 'duration'>): number {
   const d = entry.duration;
@@ -164,18 +204,15 @@ export interface RepertoireViewInput {
 /** The list the tab shows, in display order, with the setlist's total. */
 export function composeRepertoireView(input: RepertoireViewInput): RepertoireView {
   const numbers = newPieceNumbers(input.rep);
+  // In title order from the start: what passes stays in it.
   const passing: RepertoireRow[] = [];
-  for (const entry of input.rep) {
+  for (const entry of inTitleOrder(input.rep)) {
     const isNew = isNewPiece(entry, numbers);
     if (!matchesSearch(entry, input.search)) continue;
     if (!passesFilters(entry, input.filters, isNew)) continue;
     passing.push({ entry, isNew, inSetlist: false, position: null });
   }
-  const byTitle = (a: RepertoireRow, b: RepertoireRow) => compareByTitle(a.entry, b.entry);
-  if (!input.songList) {
-    passing.sort(byTitle);
-    return { rows: passing, setlistFound: false, totalSeconds: 0, count: 0 };
-  }
+  if (!input.songList) return { rows: passing, setlistFound: false, totalSeconds: 0, count: 0 };
   const index = new Map<string, number>();
   input.songList.forEach((id, i) => {
     if (!index.has(id)) index.set(id, i);
@@ -192,7 +229,6 @@ export function composeRepertoireView(input: RepertoireViewInput): RepertoireVie
     }
   }
   inSet.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
-  rest.sort(byTitle);
   let total = 0;
   for (const row of inSet) total += setlistSeconds(row.entry);
   return {
