@@ -1,7 +1,9 @@
 // The repertoire tab: the search bar's controls, the list of pieces (or the chosen setlist in its order)
 // and the hiding search bar. Cards are DOM-built and kept per piece: a redraw reuses every card whose
-// content is unchanged and only moves, adds or removes what differs, so a keystroke or a filter tap
-// touches few nodes. New cards beyond the first screenful follow over the next frames.
+// content is unchanged and only moves, adds or removes what differs. Before the next frame it brings
+// only the first screenful into its new state; the rest of the list (cards to build, to put back or to
+// take away further down) follows over the frames after the one that shows it, so a keystroke or a
+// filter tap over a long repertoire costs about one screenful of cards before it is seen.
 import type { RepertoireEntry } from '../data/records.ts';
 import { AppState } from '../data/app-state.ts';
 import { currentUserId } from '../data/settings-store.ts';
@@ -13,9 +15,30 @@ import { ensureBandProfile } from './band-profile.ts';
 import { activeSetlist, renderSetlistDropdown, repState } from './repertoire-state.ts';
 import { readSongList } from './setlist-rules.ts';
 
-/** Cards built at once; the rest follow in chunks, one chunk per frame. */
-export const FIRST_CARDS = 30;
-export const CHUNK_CARDS = 60;
+/**
+ * What a drawing may spend beyond the first screenful before the frame that shows it, and in each
+ * frame after (see `advance`: a card built costs 2), and how many rows one call looks at.
+ */
+const FIRST_BUDGET = 8;
+const FIRST_ROWS = 200;
+const CHUNK_BUDGET = 120;
+const CHUNK_ROWS = 400;
+
+/**
+ * The first screenful: as many cards as the window could show if each were 48 px high (a card is
+ * higher), at least 12 and at most 40. They are placed before the first frame and always drawn in
+ * full; the cards after them skip style, layout and paint while far from the screen.
+ */
+export function firstScreenful(): number {
+  if (windowHeight === null && typeof window !== 'undefined') {
+    // Read once and again on a resize: reading it while the page has changes to lay out would lay it out.
+    windowHeight = window.innerHeight;
+    window.addEventListener('resize', () => (windowHeight = window.innerHeight), { passive: true });
+  }
+  return Math.min(40, Math.max(12, Math.ceil((windowHeight ?? 0) / 48)));
+}
+
+let windowHeight: number | null = null;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -28,7 +51,6 @@ interface DrawnCard {
 
 /** Every card built for a piece, by piece id, also while it is not on the page (a search hides it). */
 const cards = new Map<string, DrawnCard>();
-let drawings = 0;
 let lastActiveSetlistId = '';
 
 const nextFrame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
@@ -123,16 +145,14 @@ function buildCard(f: CardFacts): HTMLElement {
   return wrap;
 }
 
-function placeAfter(container: HTMLElement, node: Node, after: Node | null): void {
-  const wanted = after ? after.nextSibling : container.firstChild;
-  if (wanted !== node) container.insertBefore(node, wanted);
-}
-
 function emptyState(container: HTMLElement, message: string): void {
-  const empty = document.createElement('div');
-  empty.className = 'empty-state';
-  empty.textContent = message;
-  container.replaceChildren(empty);
+  const shown = container.firstElementChild;
+  if (!(container.childNodes.length === 1 && shown?.className === 'empty-state' && shown.textContent === message)) {
+    const empty = document.createElement('div');
+    empty.className = 'empty-state';
+    empty.textContent = message;
+    container.replaceChildren(empty);
+  }
   delete container.dataset.pending;
 }
 
@@ -166,6 +186,124 @@ function updateInfoLine(found: boolean, line: string): void {
   if (found) info.textContent = line;
 }
 
+/**
+ * A drawing under way: the rows it shows, in order, and how far the page holds them. `next` is the
+ * child where the row `at` belongs; children from there on are the previous drawing's and are either
+ * taken up by a later row or removed.
+ */
+interface Drawing {
+  container: HTMLElement;
+  rows: RepertoireRow[];
+  ids: Set<string>;
+  mode: Mode;
+  uid: string | null;
+  screenful: number;
+  at: number;
+  next: ChildNode | null;
+}
+
+let drawing: Drawing | null = null;
+
+/** Whether `node` is the kept card of a piece this drawing shows, so a later row will take it up. */
+function wanted(d: Drawing, node: ChildNode): boolean {
+  if (!(node instanceof HTMLElement)) return false;
+  const id = node.dataset.songId;
+  return id !== undefined && d.ids.has(id) && cards.get(id)?.el === node;
+}
+
+/** The card for a row: the kept one when its content is unchanged, else a new one kept in its place. */
+function cardFor(d: Drawing, row: RepertoireRow): { el: HTMLElement; built: boolean } {
+  const facts: CardFacts = { mode: d.mode, row, fileHref: fileUrl(fileForMember(row.entry.files, d.uid)) };
+  const signature = signatureOf(facts);
+  const key = String(row.entry.id);
+  const drawn = cards.get(key);
+  if (drawn && drawn.signature === signature) return { el: drawn.el, built: false };
+  const el = buildCard(facts);
+  cards.set(key, { el, signature });
+  return { el, built: true };
+}
+
+/**
+ * Brings the page on by rows until `budget` is spent: a card built costs 2, a card moved or put back 1,
+ * a card taken away 1/2, a card already in its place nothing (at most `maxRows` rows a call). The rows
+ * up to `mustReach` are placed whatever they cost; cards of the previous drawing found in the way are
+ * taken away while the budget lasts (or when only a few stand before a kept card that would otherwise
+ * have to move), else they are left behind the new rows for a later call. When fewer rows than
+ * `mustReach` are shown, every card after them goes at once, since it would be on screen.
+ * Returns whether the drawing is complete.
+ */
+function advance(d: Drawing, budget: number, mustReach: number, maxRows: number): boolean {
+  const { container, rows, screenful } = d;
+  let spent = 0;
+  let walked = 0;
+  while (d.at < rows.length && (d.at < mustReach || (spent < budget && walked < maxRows))) {
+    const { el, built } = cardFor(d, rows[d.at]);
+    if (built) spent += 2;
+    const kept = el.parentNode === container;
+    let skipped = 0;
+    while (d.next && d.next !== el && !wanted(d, d.next) && (spent < budget || (kept && skipped < 8))) {
+      const gone: ChildNode = d.next;
+      d.next = gone.nextSibling;
+      gone.remove();
+      spent += 0.5;
+      skipped++;
+    }
+    if (d.next === el) d.next = el.nextSibling;
+    else {
+      container.insertBefore(el, d.next);
+      if (!built) spent += 1;
+    }
+    // Cards past the first ones skip style, layout and paint while far from the screen (repertoire.css).
+    el.classList.toggle('far', d.at >= screenful);
+    d.at++;
+    walked++;
+  }
+  while (d.at >= rows.length && d.next && (d.at < mustReach || spent < budget)) {
+    const gone: ChildNode = d.next;
+    d.next = gone.nextSibling;
+    gone.remove();
+    spent += 0.5;
+  }
+  return d.at >= rows.length && d.next === null;
+}
+
+function continueDrawing(d: Drawing): void {
+  if (drawing !== d) return;
+  if (!d.container.isConnected) {
+    drawing = null;
+    return;
+  }
+  try {
+    if (advance(d, CHUNK_BUDGET, 0, CHUNK_ROWS)) finishDrawing(d);
+    else nextFrame(() => continueDrawing(d));
+  } catch (e) {
+    drawing = null;
+    console.error('Fehler beim Zeichnen des Repertoires:', e);
+  }
+}
+
+function finishDrawing(d: Drawing): void {
+  if (drawing === d) drawing = null;
+  delete d.container.dataset.pending;
+  forgetRemovedPieces();
+}
+
+/**
+ * Completes the drawing under way at once (a card about to be dragged needs the whole setlist on the
+ * page, in its order).
+ */
+export function completeRepertoireDrawing(): void {
+  const d = drawing;
+  if (!d) return;
+  try {
+    advance(d, Infinity, d.rows.length, Infinity);
+    finishDrawing(d);
+  } catch (e) {
+    drawing = null;
+    console.error('Fehler beim Zeichnen des Repertoires:', e);
+  }
+}
+
 /** Rebuilds the tab from `AppState`; a failure is logged and leaves the list as it was. */
 export function renderRepertoire(): void {
   if (repState.dragActive) {
@@ -186,7 +324,7 @@ export function renderRepertoire(): void {
     enrichRepertoireComposersAndArrangers();
     const container = byId('repertoire-list');
     if (!container) return;
-    const drawing = ++drawings;
+    drawing = null;
     if (AppState.globalRep.length === 0) {
       repState.currentRenderedRep = [];
       updateInfoLine(false, '');
@@ -207,61 +345,34 @@ export function renderRepertoire(): void {
     const rendered = view.rows.map((r) => r.entry);
     const info = view.setlistFound ? setlistInfoText(view) : '';
 
+    repState.currentRenderedRep = rendered;
+    updateInfoLine(view.setlistFound, info);
     if (view.rows.length === 0) {
-      repState.currentRenderedRep = rendered;
-      updateInfoLine(view.setlistFound, info);
       emptyState(container, 'Keine Stücke gefunden.');
       return;
     }
 
     const mode: Mode = !setlist ? 'plain' : repState.isSetlistEditMode ? 'edit' : 'view';
-    const uid = currentUserId();
-    // Everything is worked out before the page is touched.
-    const sequence: HTMLElement[] = [];
-    let built = 0;
-    let rest = view.rows.length;
-    for (let i = 0; i < view.rows.length; i++) {
-      const row = view.rows[i];
-      const facts: CardFacts = { mode, row, fileHref: fileUrl(fileForMember(row.entry.files, uid)) };
-      const signature = signatureOf(facts);
-      const key = String(row.entry.id);
-      const drawn = cards.get(key);
-      if (drawn && drawn.signature === signature) {
-        if (!drawn.el.isConnected || drawn.el.parentElement !== container) {
-          if (built >= FIRST_CARDS) {
-            rest = i;
-            break;
-          }
-          built++;
-        }
-        sequence.push(drawn.el);
-        continue;
-      }
-      if (built >= FIRST_CARDS) {
-        rest = i;
-        break;
-      }
-      built++;
-      const el = buildCard(facts);
-      cards.set(key, { el, signature });
-      sequence.push(el);
-    }
-
-    repState.currentRenderedRep = rendered;
-    updateInfoLine(view.setlistFound, info);
-    const keep = new Set<Node>(sequence);
-    for (const child of [...container.childNodes]) if (!keep.has(child)) child.remove();
-    let after: Node | null = null;
-    for (const node of sequence) {
-      placeAfter(container, node, after);
-      after = node;
-    }
-    if (rest < view.rows.length) {
+    const d: Drawing = {
+      container,
+      rows: view.rows,
+      ids: new Set(rendered.map((e) => String(e.id))),
+      mode,
+      uid: currentUserId(),
+      screenful: firstScreenful(),
+      at: 0,
+      next: container.firstChild,
+    };
+    drawing = d;
+    // The first screenful now; the rest of the list (cards further down, cards of the previous drawing
+    // to take away) over the frames after the one that shows it.
+    if (advance(d, FIRST_BUDGET, d.screenful, FIRST_ROWS)) finishDrawing(d);
+    else {
       container.dataset.pending = 'true';
-      addRemainingCards(container, drawing, view.rows.slice(rest), mode, uid);
-    } else delete container.dataset.pending;
-    forgetRemovedPieces();
+      nextFrame(() => nextFrame(() => continueDrawing(d)));
+    }
   } catch (e) {
+    drawing = null;
     console.error('Fehler beim Zeichnen des Repertoires:', e);
   }
 }
@@ -271,35 +382,6 @@ function forgetRemovedPieces(): void {
   if (cards.size <= AppState.globalRep.length) return;
   const ids = new Set(AppState.globalRep.map((e) => String(e.id)));
   for (const key of cards.keys()) if (!ids.has(key)) cards.delete(key);
-}
-
-function addRemainingCards(container: HTMLElement, drawing: number, rows: RepertoireRow[], mode: Mode, uid: string | null): void {
-  let i = 0;
-  const step = () => {
-    if (drawing !== drawings || !container.isConnected) return;
-    try {
-      const frag = document.createDocumentFragment();
-      const end = Math.min(rows.length, i + CHUNK_CARDS);
-      for (; i < end; i++) {
-        const row = rows[i];
-        const facts: CardFacts = { mode, row, fileHref: fileUrl(fileForMember(row.entry.files, uid)) };
-        const signature = signatureOf(facts);
-        const key = String(row.entry.id);
-        let drawn = cards.get(key);
-        if (!drawn || drawn.signature !== signature) {
-          drawn = { el: buildCard(facts), signature };
-          cards.set(key, drawn);
-        }
-        frag.append(drawn.el);
-      }
-      container.append(frag);
-      if (i < rows.length) nextFrame(step);
-      else delete container.dataset.pending;
-    } catch (e) {
-      console.error('Fehler beim Zeichnen des Repertoires:', e);
-    }
-  };
-  nextFrame(step);
 }
 
 /** Forgets every kept card, so the next drawing builds all anew (the benchmark's start from scratch). */
@@ -343,6 +425,7 @@ export function resetRepFilters(): void {
 
 /** Hides the search bar while scrolling down the repertoire and shows it again on the way up. */
 export function initRepertoireScrollHandler(): void {
+  firstScreenful();
   let lastY = 0;
   let queued = false;
   window.addEventListener(

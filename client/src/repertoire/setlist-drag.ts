@@ -6,7 +6,7 @@ import { AppState } from '../data/app-state.ts';
 import { haptics } from '../app/ui-kit.ts';
 import { applySetlistIntent, autoScrollSpeed, dropTargetIndex, isSameHeldList, readSongList } from './setlist-rules.ts';
 import { activeSetlist, repState } from './repertoire-state.ts';
-import { renderRepertoire } from './repertoire-list.ts';
+import { completeRepertoireDrawing, renderRepertoire } from './repertoire-list.ts';
 import { saveSetlistOrder } from './setlists.ts';
 
 /** Time the dropped card takes to settle, and the guard against a tap right after the release. */
@@ -133,6 +133,8 @@ export function startSetlistDrag(e: MouseEvent | TouchEvent, _pieceId?: string):
   if (e.cancelable) e.preventDefault();
   e.stopPropagation();
   haptics.impactMedium();
+  // The whole setlist on the page, in its order, before anything is measured or moved.
+  completeRepertoireDrawing();
 
   const handle = (e.target as Element | null)?.closest?.('.rep-handle') ?? null;
   const row = handle?.closest<HTMLElement>(ROW) ?? null;
