@@ -23,6 +23,8 @@ const FIRST_BUDGET = 8;
 const FIRST_ROWS = 200;
 const CHUNK_BUDGET = 120;
 const CHUNK_ROWS = 400;
+const SWEEP_REMOVALS = 400;
+const SWEEP_NODES = 2000;
 
 /**
  * The first screenful: as many cards as the window could show if each were 48 px high (a card is
@@ -51,6 +53,8 @@ interface DrawnCard {
 
 /** Every card built for a piece, by piece id, also while it is not on the page (a search hides it). */
 const cards = new Map<string, DrawnCard>();
+/** The piece id of every card built, read back while walking the list. */
+const pieceOfCard = new WeakMap<Node, string>();
 let lastActiveSetlistId = '';
 
 const nextFrame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
@@ -156,19 +160,29 @@ function emptyState(container: HTMLElement, message: string): void {
   delete container.dataset.pending;
 }
 
+/** Sets a text, a title or an attribute only when it differs: writing the same text anew still relays out the button. */
+function setText(el: HTMLElement, value: string): void {
+  if (el.textContent !== value) el.textContent = value;
+}
+
+function setAttr(el: HTMLElement, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 function updateToolbar(setlistChosen: boolean): void {
   const edit = byId('btn-edit-setlist');
   if (edit) {
-    edit.hidden = !setlistChosen;
-    edit.textContent = repState.isSetlistEditMode ? '✅' : '✏️';
+    if (edit.hidden !== !setlistChosen) edit.hidden = !setlistChosen;
+    setText(edit, repState.isSetlistEditMode ? '✅' : '✏️');
     edit.classList.toggle('editing', repState.isSetlistEditMode);
-    edit.setAttribute('aria-pressed', String(repState.isSetlistEditMode));
+    setAttr(edit, 'aria-pressed', String(repState.isSetlistEditMode));
   }
   const download = byId('btn-rep-download');
   if (download) {
-    download.textContent = setlistChosen ? '📤' : '⬇️';
-    download.title = setlistChosen ? 'Setliste exportieren / teilen' : 'Gefilterte Liste als CSV herunterladen';
-    download.setAttribute('aria-label', download.title);
+    setText(download, setlistChosen ? '📤' : '⬇️');
+    const title = setlistChosen ? 'Setliste exportieren / teilen' : 'Gefilterte Liste als CSV herunterladen';
+    setAttr(download, 'title', title);
+    setAttr(download, 'aria-label', title);
   }
   byId('repertoire-list')?.classList.toggle('setlist-edit-mode', repState.isSetlistEditMode);
 }
@@ -206,8 +220,7 @@ let drawing: Drawing | null = null;
 
 /** Whether `node` is the kept card of a piece this drawing shows, so a later row will take it up. */
 function wanted(d: Drawing, node: ChildNode): boolean {
-  if (!(node instanceof HTMLElement)) return false;
-  const id = node.dataset.songId;
+  const id = pieceOfCard.get(node);
   return id !== undefined && d.ids.has(id) && cards.get(id)?.el === node;
 }
 
@@ -220,6 +233,7 @@ function cardFor(d: Drawing, row: RepertoireRow): { el: HTMLElement; built: bool
   if (drawn && drawn.signature === signature) return { el: drawn.el, built: false };
   const el = buildCard(facts);
   cards.set(key, { el, signature });
+  pieceOfCard.set(el, key);
   return { el, built: true };
 }
 
@@ -267,6 +281,25 @@ function advance(d: Drawing, budget: number, mustReach: number, maxRows: number)
   return d.at >= rows.length && d.next === null;
 }
 
+/**
+ * Takes away cards of the previous drawing that no later row takes up, from `next` on (at most
+ * `removals` of them, looking at most at `nodes` children). Every card on the page is laid out in each
+ * frame, so a long list sheds them before it builds more.
+ */
+function sweep(d: Drawing, removals: number, nodes: number): void {
+  let node = d.next;
+  let removed = 0;
+  for (let seen = 0; node && removed < removals && seen < nodes; seen++) {
+    const after: ChildNode | null = node.nextSibling;
+    if (!wanted(d, node)) {
+      if (node === d.next) d.next = after;
+      node.remove();
+      removed++;
+    }
+    node = after;
+  }
+}
+
 function continueDrawing(d: Drawing): void {
   if (drawing !== d) return;
   if (!d.container.isConnected) {
@@ -274,6 +307,7 @@ function continueDrawing(d: Drawing): void {
     return;
   }
   try {
+    sweep(d, SWEEP_REMOVALS, SWEEP_NODES);
     if (advance(d, CHUNK_BUDGET, 0, CHUNK_ROWS)) finishDrawing(d);
     else nextFrame(() => continueDrawing(d));
   } catch (e) {
