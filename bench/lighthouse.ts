@@ -53,6 +53,12 @@ function report(name: string, lhr: Lhr): void {
       if (item.node) console.log(`      ${item.node.selector ?? ''}: ${(item.node.explanation ?? '').split('\n').slice(-1)[0]}`);
     }
   }
+  // The best-practices audits that failed, with what they found (console errors, issues, …).
+  const practices = lhr.categories['best-practices']?.auditRefs ?? [];
+  for (const r of practices.filter((x) => x.weight > 0 && (lhr.audits[x.id]?.score ?? 1) < 1)) {
+    console.log(`    best-practices audit failed: ${r.id} (${lhr.audits[r.id].title})`);
+    for (const item of (lhr.audits[r.id].details?.items ?? []).slice(0, 8)) console.log(`      ${JSON.stringify(item).slice(0, 300)}`);
+  }
   const items = lhr.audits['resource-summary']?.details?.items ?? [];
   const bytes = items.filter((i) => ['document', 'script', 'stylesheet'].includes(i.resourceType ?? '')).reduce((sum, i) => sum + (i.transferSize ?? 0), 0);
   const kb = Math.round(bytes / 102.4) / 10;

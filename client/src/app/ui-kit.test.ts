@@ -103,6 +103,20 @@ describe('showToast', () => {
     showToast('Einstellungen gespeichert!', 'success');
     expect(vibrate).toHaveBeenCalledWith([20, 50, 20]);
   });
+
+  it('does not vibrate before the member has touched the page, and does after', () => {
+    const activation = { hasBeenActive: false };
+    Object.defineProperty(navigator, 'userActivation', { value: activation, configurable: true });
+    try {
+      haptics.selection();
+      expect(vibrate).not.toHaveBeenCalled();
+      activation.hasBeenActive = true;
+      haptics.selection();
+      expect(vibrate).toHaveBeenCalledWith(10);
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation');
+    }
+  });
 });
 
 describe('haptics', () => {
