@@ -3,9 +3,9 @@
 // server refuses our stale copy (it would remove their entry), and the write is read afresh and retried,
 // so neither member's mark or reaction is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestServer, type TestMember, type TestServer } from '../../../server/test/support/test-server.ts';
-import { createBackendGateway, type BackendGatewayApi } from '../data/gateway.ts';
+import type { BackendGatewayApi } from '../data/gateway.ts';
+import { memberGateway } from '../data/member-gateway.db-support.ts';
 import { toggleReaction, withMark } from '../data/sync-queue-rules.ts';
 import { updateMessageColumn, type RowColumn } from './list-write.ts';
 
@@ -14,17 +14,7 @@ let anna: TestMember;
 let ben: TestMember;
 let carla: TestMember;
 
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
-}
-
-async function gatewayFor(member: TestMember): Promise<BackendGatewayApi> {
-  const g = createBackendGateway({ url: server.url, key: server.anonKey, storage: memoryStorage(), webSocket: WebSocket });
-  const s = await g.signInWithPassword(member.email, member.password);
-  if (s.error) throw new Error(s.error.message);
-  return g;
-}
+const gatewayFor = (member: TestMember): Promise<BackendGatewayApi> => memberGateway(server, member);
 
 /** A gateway whose first read is followed, before it answers, by `meanwhile` (another member's write). */
 function racing(gw: BackendGatewayApi, meanwhile: () => Promise<void>): BackendGatewayApi & { reads: number; writes: number } {

@@ -3,9 +3,9 @@
 // connection and runs started twice.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
-import WebSocket from 'ws';
 import { startTestServer, type TestMember, type TestServer } from '../../../server/test/support/test-server.ts';
 import { createBackendGateway, setBackendGateway, type BackendGatewayApi } from './gateway.ts';
+import { memberGateway } from './member-gateway.db-support.ts';
 import { LOCAL_DB_NAME, localDB } from './local-db.ts';
 import { provideUpwardCalls } from '../app/upward-calls.ts';
 import { processSyncQueue, replayOutboxItem } from './sync-queue.ts';
@@ -31,17 +31,8 @@ Object.assign(globalThis, {
   },
 });
 
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
-}
-
 async function gatewayFor(member: TestMember, url = server.url): Promise<BackendGatewayApi> {
-  const g = createBackendGateway({ url, key: server.anonKey, storage: memoryStorage(), webSocket: WebSocket });
-  if (url === server.url) {
-    const s = await g.signInWithPassword(member.email, member.password);
-    if (s.error) throw new Error(s.error.message);
-  }
+  const g = await memberGateway(server, member, url);
   // Server functions are recorded, not called: they belong to the server's own tests.
   return new Proxy(g, {
     get(target, prop) {

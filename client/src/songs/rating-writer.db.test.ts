@@ -2,9 +2,9 @@
 // quick taps that must land in the order given, and another member's rating that arrives between this
 // member's read and write (it must survive, and this member's rating must not be lost).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestServer, type TestMember, type TestServer } from '../../../server/test/support/test-server.ts';
-import { createBackendGateway, type BackendGatewayApi } from '../data/gateway.ts';
+import type { BackendGatewayApi } from '../data/gateway.ts';
+import { memberGateway } from '../data/member-gateway.db-support.ts';
 import { createRatingWriter, writeRatingIntent } from './rating-writer.ts';
 
 let server: TestServer;
@@ -12,17 +12,7 @@ let anna: TestMember;
 let ben: TestMember;
 let gw: BackendGatewayApi;
 
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
-}
-
-async function gatewayFor(member: TestMember): Promise<BackendGatewayApi> {
-  const g = createBackendGateway({ url: server.url, key: server.anonKey, storage: memoryStorage(), webSocket: WebSocket });
-  const s = await g.signInWithPassword(member.email, member.password);
-  if (s.error) throw new Error(s.error.message);
-  return g;
-}
+const gatewayFor = (member: TestMember): Promise<BackendGatewayApi> => memberGateway(server, member);
 
 async function proposal(ratings: Record<string, number> = {}): Promise<number> {
   const r = await server.server.ctx.db.query<{ id: number }>(`insert into public.song_suggestions (title, ratings) values ('Moanin', $1) returning id`, [JSON.stringify(ratings)]);
