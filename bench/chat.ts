@@ -6,12 +6,11 @@
 // ≤ 16 ms without a redraw of the room, the merge ≤ 10 ms, no task over 50 ms; every figure should grow
 // about linearly with the room or better. The page's first opening (code and fonts cold) is measured
 // once beforehand and shown on its own line.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { launchBrowser, PHONE } from '../e2e/support/browser.ts';
-import { ROOT } from '../e2e/support/build.ts';
+import { bundleTab, clientModule, openTabPage } from './tab-page.ts';
 
 const SIZES = [1000, 3000, 10000];
 const OPEN_RUNS = 5;
@@ -20,21 +19,16 @@ const MERGE_RUNS = 10;
 
 const fmt = (n: number) => `${n.toFixed(1)} ms`;
 
-async function bundle(dir: string): Promise<{ js: string; css: string }> {
-  const src = (p: string) => JSON.stringify(join(ROOT, 'client', 'src', p));
-  const entry = join(dir, 'entry.ts');
-  writeFileSync(
-    entry,
-    `import ${src('app/styles/main.css')};
-import ${src('chat/chat.css')};
-import { provideUpwardCalls } from ${src('app/upward-calls.ts')};
-import { setBackendGateway } from ${src('data/gateway.ts')};
-import { AppState } from ${src('data/app-state.ts')};
-import { MessageList } from ${src('chat/chat-list.ts')};
-import { renderChat, resetChatView, isChatViewComplete } from ${src('chat/chat-view.ts')};
-import { receiveChatMessage } from ${src('chat/chat-load.ts')};
-import { preloadScreens } from ${src('app/load-on-use.ts')};
-import ${src('chat/index.ts')};
+const ENTRY = `import ${clientModule('app/styles/main.css')};
+import ${clientModule('chat/chat.css')};
+import { provideUpwardCalls } from ${clientModule('app/upward-calls.ts')};
+import { setBackendGateway } from ${clientModule('data/gateway.ts')};
+import { AppState } from ${clientModule('data/app-state.ts')};
+import { MessageList } from ${clientModule('chat/chat-list.ts')};
+import { renderChat, resetChatView, isChatViewComplete } from ${clientModule('chat/chat-view.ts')};
+import { receiveChatMessage } from ${clientModule('chat/chat-load.ts')};
+import { preloadScreens } from ${clientModule('app/load-on-use.ts')};
+import ${clientModule('chat/index.ts')};
 provideUpwardCalls({ init: async () => {}, updateAppBadge: () => {} });
 // No backend: the delivery marks an incoming message starts are answered at once with an error.
 const refused = async () => ({ data: null, error: { message: 'bench' } });
@@ -42,28 +36,9 @@ setBackendGateway(new Proxy({}, { get: () => refused }) as never);
 // The chat screen loaded as the app loads it once its first screen is up: drawings start the read
 // watcher, and incoming messages are drawn in place.
 preloadScreens();
-const ready = import(${src('chat/chat-screen.ts')});
+const ready = import(${clientModule('chat/chat-screen.ts')});
 (window as unknown as Record<string, unknown>).KorvaniBench = { ready, AppState, MessageList, renderChat, resetChatView, isChatViewComplete, receiveChatMessage };
-`,
-  );
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    publicDir: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir: join(dir, 'out'), emptyOutDir: true, minify: true, lib: { entry, formats: ['iife'], name: 'KorvaniBenchBundle', fileName: () => 'bench.js', cssFileName: 'bench' } },
-  });
-  const out = join(dir, 'out');
-  const cssFile = readdirSync(out).find((f) => f.endsWith('.css'));
-  return { js: readFileSync(join(out, 'bench.js'), 'utf8'), css: cssFile ? readFileSync(join(out, cssFile), 'utf8') : '' };
-}
-
-function pageMarkup(): string {
-  const html = readFileSync(join(ROOT, 'client', 'index.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
-  return `<!doctype html><html lang="de" data-active-tab="chat"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/bench.css"><script src="/bench.js" defer></script></head><body class="signed-in">${body.replace(/<script[\s\S]*?<\/script>/gi, '')}</body></html>`;
-}
+`;
 
 interface Figures {
   first: number;
@@ -79,23 +54,9 @@ export async function benchChat(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-chat-'));
   const browser = await launchBrowser();
   try {
-    const { js, css } = await bundle(dir);
     const context = await browser.newContext(PHONE);
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    await page.route('http://bench.korvani.test/**', (r) => {
-      const path = new URL(r.request().url()).pathname;
-      if (path === '/bench.js') return r.fulfill({ contentType: 'text/javascript', body: js });
-      if (path === '/bench.css') return r.fulfill({ contentType: 'text/css', body: css });
-      return r.fulfill({ contentType: 'text/html', body: pageMarkup() });
-    });
-    await page.goto('http://bench.korvani.test/');
-    await page.evaluate(() => {
-      for (const id of ['splash-screen', 'login-screen']) document.getElementById(id)?.setAttribute('hidden', '');
-      document.getElementById('main-screen')?.removeAttribute('hidden');
-      document.querySelectorAll('.tab-content').forEach((t) => t.classList.toggle('active', t.id === 'tab-chat'));
-      localStorage.setItem('korvani_user_id', '4');
-    });
+    const page = await openTabPage(context, await bundleTab(dir, ENTRY), 'chat');
+    await page.evaluate(() => localStorage.setItem('korvani_user_id', '4'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 

@@ -1,85 +1,38 @@
 // The dates tab in Chromium with a 4× slower CPU: drawing the list of 300 cards (`renderList`), and the
 // in-place update of one card after a reply (`updateCardRSVPUI`), each with and without the layout the
 // browser does before the next frame. Goals: the full list within 50 ms, a reply's card within 4 ms.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { launchBrowser, PHONE } from '../e2e/support/browser.ts';
-import { ROOT } from '../e2e/support/build.ts';
+import { bundleTab, clientModule, openTabPage, stats } from './tab-page.ts';
 
 const CARDS = 300;
 const LIST_RUNS = 15;
 const UPDATE_RUNS = 60;
 
-function stats(xs: number[]): { median: number; p90: number; max: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return { median: NaN, p90: NaN, max: NaN };
-  return { median: s[Math.floor(s.length / 2)], p90: s[Math.min(s.length - 1, Math.floor(s.length * 0.9))], max: s[s.length - 1] };
-}
-
 const fmt = (n: number) => `${n.toFixed(2).padStart(7)} ms`;
 
-/** Bundles the dates tab (its modules and the style sheet) into one script for a plain page. */
-async function bundle(dir: string): Promise<{ js: string; css: string }> {
-  const src = (p: string) => JSON.stringify(join(ROOT, 'client', 'src', p));
-  const entry = join(dir, 'entry.ts');
-  writeFileSync(
-    entry,
-    `import ${src('app/styles/main.css')};
-import ${src('events/events.css')};
-import { AppState, replaceList } from ${src('data/app-state.ts')};
-import { renderList, isListComplete } from ${src('events/event-list.ts')};
-import { updateCardRSVPUI } from ${src('events/rsvp.ts')};
-import { defaultReplyLimit, findCardFor } from ${src('events/event-card.ts')};
-import { applyReply } from ${src('data/sync-queue-rules.ts')};
-import { provideUpwardCalls } from ${src('app/upward-calls.ts')};
-import { updateAppBadge } from ${src('app/app-badge.ts')};
+const ENTRY = `import ${clientModule('app/styles/main.css')};
+import ${clientModule('events/events.css')};
+import { AppState, replaceList } from ${clientModule('data/app-state.ts')};
+import { renderList, isListComplete } from ${clientModule('events/event-list.ts')};
+import { updateCardRSVPUI } from ${clientModule('events/rsvp.ts')};
+import { defaultReplyLimit, findCardFor } from ${clientModule('events/event-card.ts')};
+import { applyReply } from ${clientModule('data/sync-queue-rules.ts')};
+import { provideUpwardCalls } from ${clientModule('app/upward-calls.ts')};
+import { updateAppBadge } from ${clientModule('app/app-badge.ts')};
 // The page has no start-up: the badge update is the app's own, a full reload is not part of the run.
 provideUpwardCalls({ updateAppBadge, init: async () => {} });
 (window as unknown as Record<string, unknown>).KorvaniBench = { AppState, replaceList, renderList, isListComplete, updateCardRSVPUI, defaultReplyLimit, findCardFor, applyReply };
-`,
-  );
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    publicDir: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir: join(dir, 'out'), emptyOutDir: true, minify: true, lib: { entry, formats: ['iife'], name: 'KorvaniBenchBundle', fileName: () => 'bench.js', cssFileName: 'bench' } },
-  });
-  const out = join(dir, 'out');
-  const cssFile = readdirSync(out).find((f) => f.endsWith('.css'));
-  return { js: readFileSync(join(out, 'bench.js'), 'utf8'), css: cssFile ? readFileSync(join(out, cssFile), 'utf8') : '' };
-}
-
-function pageMarkup(): string {
-  const html = readFileSync(join(ROOT, 'client', 'index.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
-  return `<!doctype html><html lang="de" data-active-tab="termine"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/bench.css"><script src="/bench.js" defer></script></head><body class="signed-in">${body.replace(/<script[\s\S]*?<\/script>/gi, '')}</body></html>`;
-}
+`;
 
 export async function benchClientEvents(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-events-'));
   const browser = await launchBrowser();
   try {
-    const { js, css } = await bundle(dir);
     const context = await browser.newContext(PHONE);
-    // tsx keeps function names with a __name helper, which functions sent to the page then call.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    // A page of its own origin (the settings store needs one), answered from memory.
-    await page.route('http://bench.korvani.test/**', (r) => {
-      const path = new URL(r.request().url()).pathname;
-      if (path === '/bench.js') return r.fulfill({ contentType: 'text/javascript', body: js });
-      if (path === '/bench.css') return r.fulfill({ contentType: 'text/css', body: css });
-      return r.fulfill({ contentType: 'text/html', body: pageMarkup() });
-    });
-    await page.goto('http://bench.korvani.test/');
-    await page.evaluate(() => {
-      for (const id of ['splash-screen', 'login-screen']) document.getElementById(id)?.setAttribute('hidden', '');
-      document.getElementById('main-screen')?.removeAttribute('hidden');
-    });
+    const page = await openTabPage(context, await bundleTab(dir, ENTRY), 'termine');
 
     // A band of 8 and 300 dates of every kind: rehearsals (some of a series), gigs, inquiries, logistics, cancelled ones.
     await page.evaluate(

@@ -2,58 +2,27 @@
 // from scratch (`renderRepertoire`, first screenful), one keystroke of the search and one filter chip
 // tap (each from the input to the next painted frame), and one step of dragging a card in a setlist of
 // 40 pieces. Goals: first screenful ≤ 50 ms, keystroke or chip tap ≤ 50 ms to paint, drag step ≤ 8 ms.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { launchBrowser, PHONE } from '../e2e/support/browser.ts';
-import { ROOT } from '../e2e/support/build.ts';
+import { bundleTab, clientModule, openTabPage, stats } from './tab-page.ts';
 
 const SIZES = [250, 1000, 4000];
 const RUNS = 12;
 const SETLIST = 40;
 
-function stats(xs: number[]): { median: number; p90: number; max: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return { median: NaN, p90: NaN, max: NaN };
-  return { median: s[Math.floor(s.length / 2)], p90: s[Math.min(s.length - 1, Math.floor(s.length * 0.9))], max: s[s.length - 1] };
-}
-
 const fmt = (n: number) => `${n.toFixed(2).padStart(7)} ms`;
 
-async function bundle(dir: string): Promise<{ js: string; css: string }> {
-  const src = (p: string) => JSON.stringify(join(ROOT, 'client', 'src', p));
-  const entry = join(dir, 'entry.ts');
-  writeFileSync(
-    entry,
-    `import ${src('app/styles/main.css')};
-import ${src('events/events.css')};
-import ${src('repertoire/repertoire.css')};
-import { AppState } from ${src('data/app-state.ts')};
-import { renderRepertoire, toggleRepFilter, resetRepFilters, forgetDrawnCards, isRepertoireComplete } from ${src('repertoire/repertoire-list.ts')};
-import { repState } from ${src('repertoire/repertoire-state.ts')};
-import { startSetlistDrag } from ${src('repertoire/setlist-drag.ts')};
+const ENTRY = `import ${clientModule('app/styles/main.css')};
+import ${clientModule('events/events.css')};
+import ${clientModule('repertoire/repertoire.css')};
+import { AppState } from ${clientModule('data/app-state.ts')};
+import { renderRepertoire, toggleRepFilter, resetRepFilters, forgetDrawnCards, isRepertoireComplete } from ${clientModule('repertoire/repertoire-list.ts')};
+import { repState } from ${clientModule('repertoire/repertoire-state.ts')};
+import { startSetlistDrag } from ${clientModule('repertoire/setlist-drag.ts')};
 (window as unknown as Record<string, unknown>).KorvaniBench = { AppState, renderRepertoire, toggleRepFilter, resetRepFilters, forgetDrawnCards, isRepertoireComplete, repState, startSetlistDrag };
-`,
-  );
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    publicDir: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir: join(dir, 'out'), emptyOutDir: true, minify: true, lib: { entry, formats: ['iife'], name: 'KorvaniBenchBundle', fileName: () => 'bench.js', cssFileName: 'bench' } },
-  });
-  const out = join(dir, 'out');
-  const cssFile = readdirSync(out).find((f) => f.endsWith('.css'));
-  return { js: readFileSync(join(out, 'bench.js'), 'utf8'), css: cssFile ? readFileSync(join(out, cssFile), 'utf8') : '' };
-}
-
-function pageMarkup(): string {
-  const html = readFileSync(join(ROOT, 'client', 'index.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
-  return `<!doctype html><html lang="de" data-active-tab="repertoire"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/bench.css"><script src="/bench.js" defer></script></head><body class="signed-in">${body.replace(/<script[\s\S]*?<\/script>/gi, '')}</body></html>`;
-}
+`;
 
 interface Figures {
   idle: number[];
@@ -69,26 +38,14 @@ export async function benchRepertoire(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-rep-'));
   const browser = await launchBrowser();
   try {
-    const { js, css } = await bundle(dir);
+    const bundle = await bundleTab(dir, ENTRY);
     const results: Array<[number, Figures]> = [];
     for (const size of SIZES) {
       const context = await browser.newContext(PHONE);
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-      const page = await context.newPage();
       // The band profile is asked of a backend that is not there; the tab works without it.
-      await page.route('http://bench.korvani.test/**', (r) => {
-        const path = new URL(r.request().url()).pathname;
-        if (path === '/bench.js') return r.fulfill({ contentType: 'text/javascript', body: js });
-        if (path === '/bench.css') return r.fulfill({ contentType: 'text/css', body: css });
-        if (path === '/') return r.fulfill({ contentType: 'text/html', body: pageMarkup() });
-        return r.fulfill({ status: 503, body: '' });
-      });
-      await page.goto('http://bench.korvani.test/');
+      const page = await openTabPage(context, bundle, 'repertoire');
       await page.evaluate(
         ({ n, setlist }) => {
-          for (const id of ['splash-screen', 'login-screen']) document.getElementById(id)?.setAttribute('hidden', '');
-          document.getElementById('main-screen')?.removeAttribute('hidden');
-          document.querySelectorAll('.tab-content').forEach((t) => t.classList.toggle('active', t.id === 'tab-repertoire'));
           const B = (window as unknown as { KorvaniBench: Record<string, any> }).KorvaniBench;
           const sax = ['', 'Sopran', 'Alt', 'Tenor', 'Bariton'];
           const words = ['Moon', 'River', 'Swing', 'Blue', 'Night', 'Samba', 'Polka', 'Marsch', 'Walzer', 'Serenade', 'Love', 'Song'];
