@@ -163,10 +163,7 @@ async function navigateToDefaultTab(run: InitRun, uid: string): Promise<void> {
     return;
   }
 
-  if (AppState.chatMessages.length === 0) {
-    const cached = await readCachedList('cache_chat');
-    if (cached.length > 0 && AppState.chatMessages.length === 0) replaceList('chatMessages', cached);
-  }
+  // The messages (from the device, then the backend) are in: the start waits for them before it asks.
   const target = tabCount('chat') > 0 ? 'chat' : tabCount('songs') > 0 ? 'songs' : 'termine';
   switchTab(target);
 }
@@ -226,16 +223,10 @@ export async function init(skipVersionCheck = false): Promise<void> {
     // Offline the session decides nothing yet (the member stays signed in on this device), so the
     // screen is drawn from the device without waiting for it; online a member without one signs in.
     const online = isOnline();
-    let hasSession = false;
-    if (online) {
-      const session = await sessionRead;
+    void sessionRead.then((session) => {
       if (session.error) console.warn('Session offline', session.error);
-      hasSession = !session.error && !!session.data;
-    } else {
-      void sessionRead.then((session) => {
-        if (session.error) console.warn('Session offline', session.error);
-      });
-    }
+    });
+    const hasSession = online && (await sessionRead.then((session) => !session.error && !!session.data));
     if (AppState.bandUsers.length === 0 && online) {
       const users = await fetchBandUsers();
       if (users && users.length > 0) replaceList('bandUsers', users);
